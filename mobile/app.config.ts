@@ -1,0 +1,31 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build-time configuration: the values land in `extra` and are read by the app through expo-constants.
+const appEnv = process.env.APP_ENV ?? 'dev';
+const scheme = appEnv === 'prod' ? 'corvalune' : `corvalune-${appEnv}`;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Corvalune',
+  slug: 'corvalune',
+  version: '0.1.0',
+  orientation: 'portrait',
+  scheme,
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: process.env.ANDROID_PACKAGE ?? 'app.corvalune',
+    permissions: ['VIBRATE', 'POST_NOTIFICATIONS'],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [],
+  extra: {
+    supabaseUrl: process.env.SUPABASE_URL ?? 'http://localhost:54321',
+    supabasePublishableKey:
+      process.env.SUPABASE_PUBLISHABLE_KEY ?? 'corvalune-local-publishable-key',
+    apiUrl: process.env.API_URL ?? 'http://localhost:3000',
+    appEnv,
+  },
+});

@@ -1,0 +1,34 @@
+// `npm test`: install what is missing, then typecheck, lint and every test suite.
+import { spawnSync } from 'node:child_process';
+import { ensureInstall, root } from './ensure-install.mjs';
+
+ensureInstall();
+
+const steps = [
+  ['typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
+  ['lint and format', 'npx', ['biome', 'check', '.']],
+  ['mobile tests', 'npm', ['test', '--workspace', 'mobile', '--', '--ci']],
+  ['server tests', 'npm', ['test', '--workspace', 'server']],
+  ['browser tests', 'npm', ['test', '--workspace', 'e2e']],
+];
+
+const only = process.env.TEST_ONLY?.split(',');
+const failed = [];
+for (const [label, command, args] of steps) {
+  if (only && !only.some((o) => label.includes(o))) continue;
+  console.log(`\n=== ${label} ===`);
+  const started = Date.now();
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.status === 0) console.log(`=== ${label}: ok (${seconds}s) ===`);
+  else {
+    console.log(`=== ${label}: FAILED (${seconds}s) ===`);
+    failed.push(label);
+  }
+}
+
+if (failed.length > 0) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll checks passed.');
