@@ -1,0 +1,60 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Kysely, sql } from 'kysely';
+import type { Database } from './schema.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const migrationsDir = join(here, '..', '..', '..', 'supabase', 'migrations');
+const bootstrapFile = join(here, 'localBootstrap.sql');
+
+// Any fixed number: every instance takes the same lock, so only one applies migrations at a time.
+const MIGRATION_LOCK = 482_615_003;
+
+export interface MigrationFile {
+  version: string;
+  name: string;
+  path: string;
+}
+
+export async function listMigrations(dir = migrationsDir): Promise<MigrationFile[]> {
+  const files = (await readdir(dir)).filter((file) => /^\d+_[\w-]+\.sql$/.test(file)).sort();
+  return files.map((file) => {
+    const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
+    return { version: version!, name: rest.join('_'), path: join(dir, file) };
+  });
+}
+
+// The hosted service already has its roles, auth.jwt() and realtime schema; elsewhere we add them.
+async function bootstrapIfNeeded(db: Kysely<Database>) {
+  const { rows } = await sql<{ present: boolean }>`
+    select to_regprocedure('auth.jwt()') is not null
+       and to_regclass('realtime.messages') is not null as present`.execute(db);
+  if (rows[0]?.present) return;
+  await sql.raw(await readFile(bootstrapFile, 'utf8')).execute(db);
+}
+
+// Tracks applied files in the same table as the hosted service's migration tool, so the two
+// agree on what has run.
+export async function migrate(db: Kysely<Database>, dir = migrationsDir): Promise<string[]> {
+  const applied: string[] = [];
+  await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await bootstrapIfNeeded(trx);
+    await sql`create schema if not exists supabase_migrations`.execute(trx);
+    await sql`create table if not exists supabase_migrations.schema_migrations (
+      version text primary key, statements text[], name text)`.execute(trx);
+    const done = await sql<{ version: string }>`
+      select version from supabase_migrations.schema_migrations`.execute(trx);
+    const doneVersions = new Set(done.rows.map((row) => row.version));
+    for (const migration of await listMigrations(dir)) {
+      if (doneVersions.has(migration.version)) continue;
+      const text = await readFile(migration.path, 'utf8');
+      await sql.raw(text).execute(trx);
+      await sql`insert into supabase_migrations.schema_migrations (version, statements, name)
+        values (${migration.version}, ${[text]}, ${migration.name})`.execute(trx);
+      applied.push(`${migration.version}_${migration.name}`);
+    }
+  });
+  return applied;
+}

@@ -1,0 +1,107 @@
+import type { ColumnType, Generated } from 'kysely';
+
+// Row types of the tables in supabase/migrations. Timestamps are read as Date objects.
+type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+type Json = ColumnType<unknown, string, string>;
+
+export interface UserTable {
+  id: string;
+  name: string;
+  email: string;
+  emailVerified: boolean;
+  image: string | null;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+}
+
+export interface SessionTable {
+  id: string;
+  expiresAt: Timestamp;
+  token: string;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+  ipAddress: string | null;
+  userAgent: string | null;
+  userId: string;
+}
+
+export interface PairsTable {
+  id: string;
+  user_low: string;
+  user_high: string;
+  formed_at: Timestamp;
+  dissolved_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+}
+
+export interface ActivePairMembersTable {
+  user_id: string;
+  pair_id: string;
+}
+
+export interface PairCodesTable {
+  code: string;
+  creator_id: string;
+  expires_at: Timestamp;
+  created_at: Timestamp;
+}
+
+export interface PairJoinAttemptsTable {
+  id: Generated<string>;
+  user_id: string;
+  attempted_at: Timestamp;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: string;
+  session_id: string | null;
+  platform: string;
+  updated_at: Timestamp;
+}
+
+export interface PushOutboxTable {
+  id: Generated<string>;
+  touch_id: string;
+  token: string;
+  /** The data map of the push message, every value a text. */
+  payload: ColumnType<Record<string, string>, string, string>;
+  attempts: Generated<number>;
+  next_attempt_at: Timestamp;
+  sent_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  failed_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  last_error: string | null;
+  created_at: Timestamp;
+}
+
+export interface PatternLibraryTable {
+  id: string;
+  user_id: string;
+  name: string;
+  pattern: string;
+  raw_taps: Json | null;
+  algorithm_version: number;
+  created_at: Timestamp;
+}
+
+export interface TouchesTable {
+  id: string;
+  pair_id: string;
+  sender_id: string;
+  receiver_id: string;
+  pattern: string;
+  raw_taps: Json | null;
+  created_at: Timestamp;
+}
+
+export interface Database {
+  user: UserTable;
+  session: SessionTable;
+  pairs: PairsTable;
+  active_pair_members: ActivePairMembersTable;
+  pair_codes: PairCodesTable;
+  pair_join_attempts: PairJoinAttemptsTable;
+  push_tokens: PushTokensTable;
+  push_outbox: PushOutboxTable;
+  pattern_library: PatternLibraryTable;
+  touches: TouchesTable;
+}
