@@ -8,8 +8,8 @@ export interface UserTable {
   id: string;
   name: string;
   email: string;
-  emailVerified: boolean;
-  image: string | null;
+  emailVerified: Generated<boolean>;
+  image: ColumnType<string | null, string | null | undefined, string | null>;
   createdAt: Timestamp;
   updatedAt: Timestamp;
 }
@@ -20,8 +20,8 @@ export interface SessionTable {
   token: string;
   createdAt: Timestamp;
   updatedAt: Timestamp;
-  ipAddress: string | null;
-  userAgent: string | null;
+  ipAddress: ColumnType<string | null, string | null | undefined, string | null>;
+  userAgent: ColumnType<string | null, string | null | undefined, string | null>;
   userId: string;
 }
 
