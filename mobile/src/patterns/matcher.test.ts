@@ -48,7 +48,7 @@ describe('MATCH_PARAMS', () => {
   });
 });
 
-describe('matchPattern (Part 1.3 table)', () => {
+describe('matchPattern examples', () => {
   it('bestMatch and verdict come from different references', () => {
     const result = matchPattern(deepFreeze([tap(150, 230), tap(150, 230), tap(150, null)]), [
       ref('A', 'SsSsL'),

@@ -1,4 +1,4 @@
-// Part 1.3: the pattern matcher. Compares a recorded touch's raw taps with reference patterns
+// The pattern matcher. Compares a recorded touch's raw taps with reference patterns
 // by edit distance over quantized letters and by normalized DTW over raw timings. Pure
 // functions and one constant record of tuning values; nothing is cached between calls.
 import { type RawTap, readDuration, readGapAfter, tapCount } from './patternCode';
@@ -64,7 +64,7 @@ const VERDICT_ORDER: Readonly<Record<MatchVerdict, number>> = {
   no_match: 3,
 };
 
-// Taps are read field by field with `readDuration` and `readGapAfter` of Part 1.1, so a
+// Taps are read field by field with `readDuration` and `readGapAfter`, so a
 // malformed tap from elsewhere (missing "gapAfter", non-number values) is read the same way
 // here as in the pattern code: gap null, duration 0.
 

@@ -26,7 +26,7 @@ function deepFreeze<T>(value: T): T {
 
 const hundreds = (count: number) => [0, ...new Array<number>(count).fill(100)];
 
-describe('patterns (Part 1.1 table)', () => {
+describe('patterns', () => {
   const rows: [string, string, boolean, number, string, number[]][] = [
     ['(empty)', '', false, 0, '0x tap', [0]],
     ['S', 'S', true, 1, 'Tap', [0, 100]],
@@ -119,7 +119,7 @@ describe('thresholds', () => {
 
 const tap = (duration: number, gapAfter: number | null): RawTap => ({ duration, gapAfter });
 
-describe('raw taps (Part 1.1 table)', () => {
+describe('raw taps', () => {
   const rows: [string, RawTap[], string, number[]][] = [
     ['(none)', [], '', [0]],
     ['(120, null)', [tap(120, null)], 'S', [0, 120]],

@@ -1,4 +1,4 @@
-// Part 1.1: the pattern language (encoded patterns, legacy names, raw taps) and the pure
+// The pattern language (encoded patterns, legacy names, raw taps) and the pure
 // functions over it. No state, no input or output; no function changes its argument.
 
 /** One recorded press: milliseconds from press to release, and to the next press (or null). */

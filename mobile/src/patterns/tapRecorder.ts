@@ -1,4 +1,4 @@
-// Part 1.2: the tap recorder. A pure state machine over `RecordingState`, and
+// The tap recorder. A pure state machine over `RecordingState`, and
 // `RecordingSession`, the controller that the touch screen owns: it reads the wall clock,
 // applies the transitions, runs the decision and auto-stop timers and finishes a recording.
 import { type RawTap, rawTapsToEncoded } from './patternCode';
@@ -21,7 +21,7 @@ export const initialRecordingState: RecordingState = Object.freeze({
 /** Milliseconds after the last release at which a recording finishes. */
 export const AUTO_STOP_TIMEOUT = 4000;
 
-/** The tap limit: the same 10 as the ten presses of the grammar (Part 1.1). */
+/** The tap limit: the same 10 as the ten presses of the grammar. */
 const MAX_TAPS = 10;
 
 export function handlePressIn(state: RecordingState, time: number): RecordingState {
@@ -71,7 +71,7 @@ type Timer = ReturnType<typeof setTimeout>;
  * function that removes it, so a React hook can hold the session with `useSyncExternalStore`
  * (`getState` and `subscribe` are bound and may be passed on as they are).
  *
- * Implementation choices within Part 1.2:
+ * Implementation choices:
  * - A release that arrives while an earlier decision timer is still pending replaces it: the
  *   later decision is taken on the later state, which supersedes the earlier one.
  * - After `close`, `pressIn` and `pressOut` do nothing, so no timer is armed again and
