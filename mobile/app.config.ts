@@ -14,13 +14,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   android: {
     package: process.env.ANDROID_PACKAGE ?? 'app.corvalune',
-    permissions: ['VIBRATE', 'POST_NOTIFICATIONS'],
+    // The keep-alive service is a foreground service of the type "specialUse" (see plugins/).
+    permissions: [
+      'VIBRATE',
+      'POST_NOTIFICATIONS',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_SPECIAL_USE',
+    ],
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: [],
+  plugins: ['./plugins/withNotifeeForegroundService'],
   extra: {
     supabaseUrl: process.env.SUPABASE_URL ?? 'http://localhost:54321',
     supabasePublishableKey:

@@ -1,0 +1,64 @@
+// The touch counter notification: the one ongoing notification, which is also the notification
+// of the keep-alive foreground service. Its body counts touches played by the background road.
+import {
+  createChannel,
+  displayServiceNotification,
+  type ServiceChannel,
+} from '../platform/notifications';
+
+const SERVICE_CHANNEL: ServiceChannel = {
+  id: 'corvalune-service',
+  name: 'Corvalune Service',
+  importance: 'low',
+  vibration: false,
+  sound: '',
+  visibility: 'public',
+};
+
+const NOTIFICATION_ID = 'corvalune-persistent';
+
+// In memory only: a new process, also one a background push started, begins at 0.
+let touchCount = 0;
+
+/** Creates the service channel (repeating this is harmless) and returns its id. */
+export async function ensureChannel(): Promise<string> {
+  await createChannel(SERVICE_CHANNEL);
+  return SERVICE_CHANNEL.id;
+}
+
+/** Displays the notification with the count of the moment; also starts the foreground service. */
+export async function showServiceNotification(): Promise<void> {
+  const channelId = await ensureChannel();
+  // Read only after the wait, so overlapping updates all show the latest count.
+  const body = formatBody(touchCount);
+  await displayServiceNotification({
+    id: NOTIFICATION_ID,
+    title: 'Corvalune',
+    body,
+    channelId,
+    ongoing: true,
+    smallIcon: 'ic_launcher',
+    pressActionId: 'default',
+  });
+}
+
+/** The raise stands even when the display fails. */
+export async function incrementTouchCount(): Promise<void> {
+  touchCount += 1;
+  await showServiceNotification();
+}
+
+export async function resetTouchCount(): Promise<void> {
+  touchCount = 0;
+  await showServiceNotification();
+}
+
+export function getTouchCount(): number {
+  return touchCount;
+}
+
+export function formatBody(count: number): string {
+  if (count === 0) return 'No new touches';
+  if (count === 1) return '1 new touch';
+  return `${count} new touches`;
+}

@@ -1,0 +1,72 @@
+import notifee, {
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  AndroidVisibility,
+} from '@notifee/react-native';
+
+export interface ServiceChannel {
+  id: string;
+  name: string;
+  importance: 'low';
+  vibration: boolean;
+  sound: string;
+  visibility: 'public';
+}
+
+export interface ServiceNotification {
+  id: string;
+  title: string;
+  body: string;
+  channelId: string;
+  ongoing: boolean;
+  smallIcon: string;
+  pressActionId: string;
+}
+
+/** Creates (or recreates, harmlessly) a notification channel. */
+export async function createChannel(channel: ServiceChannel): Promise<void> {
+  await notifee.createChannel({
+    id: channel.id,
+    name: channel.name,
+    importance: AndroidImportance.LOW,
+    vibration: channel.vibration,
+    sound: channel.sound,
+    visibility: AndroidVisibility.PUBLIC,
+  });
+}
+
+/**
+ * Displays the notification as the one of the foreground service, replacing any shown with
+ * the same id; this starts the service or keeps it in the foreground.
+ */
+export async function displayServiceNotification(notification: ServiceNotification): Promise<void> {
+  await notifee.displayNotification({
+    id: notification.id,
+    title: notification.title,
+    body: notification.body,
+    android: {
+      channelId: notification.channelId,
+      asForegroundService: true,
+      // Must match the type declared on the service in the manifest (plugins/).
+      foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE],
+      ongoing: notification.ongoing,
+      smallIcon: notification.smallIcon,
+      pressAction: { id: notification.pressActionId },
+    },
+  });
+}
+
+/** The task run while the foreground service lives; the service stops when it completes. */
+export function registerForegroundServiceRunner(runner: () => Promise<void>): void {
+  notifee.registerForegroundService(runner);
+}
+
+/** Stops the foreground service. */
+export async function stopService(): Promise<void> {
+  await notifee.stopForegroundService();
+}
+
+/** Handler for notification events delivered while no screen runs. */
+export function onBackgroundNotificationEvent(handler: () => Promise<void>): void {
+  notifee.onBackgroundEvent(handler);
+}
