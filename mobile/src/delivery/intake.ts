@@ -1,0 +1,187 @@
+// Touch intake: the three roads by which a partner's touch arrives (background push, foreground
+// push, realtime broadcast), the one duplicate filter they share, and haptic playback.
+
+import {
+  isLegacyPattern,
+  isValidPattern,
+  normalizePattern,
+  patternToVibration,
+  type RawTap,
+  rawTapsToVibration,
+} from '../patterns/patternCode';
+import { logWarning } from '../platform/log';
+import { cancelVibrator, playVibration } from '../platform/vibrator';
+import { incrementTouchCount } from './touchCounter';
+
+/** The data map of the FCM message that announces a touch; all values are texts. */
+export interface TouchDataMessage {
+  type: 'touch';
+  touchId: string;
+  pattern: string;
+  /** JSON text of a list of raw taps. */
+  rawTaps?: string;
+}
+
+/** The payload of the realtime "touch" broadcast on the pair channel. */
+export interface TouchBroadcast {
+  touchId: string;
+  pattern: string;
+  senderId: string;
+  timestamp: string;
+  rawTaps?: RawTap[] | null;
+}
+
+/** A push message as the push client hands it over; its data map may hold anything. */
+export interface PushMessage {
+  data?: Readonly<Record<string, unknown>> | null;
+}
+
+const DUPLICATE_WINDOW_MS = 5000;
+
+// A recording holds at most 10 taps, and its pauses end at about 4000 ms, when the recording
+// finishes by itself. A press has no such end, so a minute is allowed: longer than anyone
+// holds the pad for a touch, short of driving the vibrator for an absurd time on what a
+// sender put on the wire. Every value within these bounds plays as it came.
+const MAX_RAW_TAPS = 10;
+const MAX_PRESS_MS = 60_000;
+const MAX_PAUSE_MS = 10_000;
+
+// The duplicate filter: touch id to the wall-clock time at which it was accepted, shared by all
+// three roads for the life of the process.
+const acceptedTouches = new Map<string, number>();
+
+/** Legacy name to its encoded pattern, valid pattern unchanged, anything else "S". */
+export function normalizeIncomingPattern(pattern: string | undefined): string {
+  if (typeof pattern !== 'string') return 'S';
+  if (isLegacyPattern(pattern)) return normalizePattern(pattern);
+  if (isValidPattern(pattern)) return pattern;
+  return 'S';
+}
+
+/**
+ * True when the touch id was accepted during the last 5000 ms (an entry exactly 5000 ms old
+ * still counts); otherwise records it as accepted now. A repeat never extends the window.
+ */
+export function isDuplicate(touchId: string): boolean {
+  const now = Date.now();
+  for (const [id, acceptedAt] of acceptedTouches) {
+    if (now - acceptedAt > DUPLICATE_WINDOW_MS) acceptedTouches.delete(id);
+  }
+  if (acceptedTouches.has(touchId)) return true;
+  acceptedTouches.set(touchId, now);
+  return false;
+}
+
+export function clearDedup(): void {
+  acceptedTouches.clear();
+}
+
+/**
+ * Plays a pattern, or the raw taps when a list of them is given (even an empty one). Raw taps
+ * that are no list of at most 10 taps with finite, non-negative numbers cannot come from a
+ * recording; they count as no raw taps, so the pattern plays. Longer presses and pauses than
+ * the bounds above are shortened to them.
+ */
+export function vibrate(pattern: string, rawTaps?: readonly RawTap[] | null): void {
+  const encoded = isLegacyPattern(pattern) ? normalizePattern(pattern) : pattern;
+  const timeline = isRawTapList(rawTaps)
+    ? rawTapsToVibration(rawTaps.map(boundTap))
+    : patternToVibration(encoded);
+  try {
+    playVibration(timeline);
+  } catch (error) {
+    logWarning('[Haptics] vibrate failed:', error);
+  }
+}
+
+export function cancelVibration(): void {
+  cancelVibrator();
+}
+
+/** Background push road: plays the touch, then raises the touch count. */
+export async function handleBackgroundMessage(message: PushMessage): Promise<void> {
+  if (!playPushedTouch(message)) return;
+  try {
+    await incrementTouchCount();
+  } catch (error) {
+    logWarning('Failed to update touch count notification:', error);
+  }
+}
+
+/** Foreground push road: as the background road, but the touch count stays. */
+export function handleForegroundMessage(message: PushMessage): void {
+  playPushedTouch(message);
+}
+
+/**
+ * Realtime road: drops the user's own broadcasts and duplicates; returns the normalised
+ * pattern of a touch it played. No field is required: payloads without a touch id share one
+ * key in the duplicate filter.
+ */
+export function receiveBroadcastTouch(payload: TouchBroadcast, userId: string): string | undefined {
+  const fields = asRecord(payload);
+  if (fields.senderId === userId) return undefined;
+  if (isDuplicate(typeof fields.touchId === 'string' ? fields.touchId : '')) return undefined;
+  const pattern = normalizeIncomingPattern(asText(fields.pattern));
+  vibrate(pattern, isRawTapList(fields.rawTaps) ? fields.rawTaps : undefined);
+  return pattern;
+}
+
+/** Steps shared by both push roads; true when the touch was accepted and played. */
+function playPushedTouch(message: PushMessage): boolean {
+  const data = asRecord(asRecord(message).data);
+  if (data.type !== 'touch') return false;
+  const touchId = asText(data.touchId);
+  const pattern = asText(data.pattern);
+  if (!touchId || !pattern) return false;
+  if (isDuplicate(touchId)) return false;
+  const rawTaps = parseRawTaps(data.rawTaps);
+  vibrate(normalizeIncomingPattern(pattern), rawTaps);
+  return true;
+}
+
+/** JSON text of raw taps; missing, empty, not JSON or not a list of taps: none. */
+function parseRawTaps(text: unknown): RawTap[] | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isRawTapList(parsed) ? parsed : undefined;
+}
+
+function isRawTapList(value: unknown): value is RawTap[] {
+  if (!Array.isArray(value) || value.length > MAX_RAW_TAPS) return false;
+  // Indexed, so that a hole in a sparse list counts as a bad entry.
+  for (let i = 0; i < value.length; i += 1) {
+    if (!isRawTap(value[i])) return false;
+  }
+  return true;
+}
+
+function isRawTap(value: unknown): value is RawTap {
+  if (typeof value !== 'object' || value === null) return false;
+  const { duration, gapAfter } = value as Record<string, unknown>;
+  return isPlayableMs(duration) && (gapAfter === null || isPlayableMs(gapAfter));
+}
+
+function isPlayableMs(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+function boundTap(tap: RawTap): RawTap {
+  return {
+    duration: Math.min(tap.duration, MAX_PRESS_MS),
+    gapAfter: tap.gapAfter === null ? null : Math.min(tap.gapAfter, MAX_PAUSE_MS),
+  };
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function asText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
