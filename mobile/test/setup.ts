@@ -1,2 +1,68 @@
 // The one place where native modules that cannot run off-device are replaced for tests.
 // Logic above the platform seams is never mocked here.
+
+// ---- Build configuration, secure storage and Firebase messaging ----
+// There is no build in tests: the configuration is a plain, writable object whose `extra` block
+// holds the local defaults, so a test can change a key or drop the block.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const constants = {
+    ...actual.default,
+    expoConfig: {
+      name: 'Corvalune',
+      slug: 'corvalune',
+      scheme: 'corvalune-dev',
+      extra: {
+        supabaseUrl: 'http://localhost:54321',
+        supabasePublishableKey: 'corvalune-local-publishable-key',
+        apiUrl: 'http://localhost:3000',
+        appEnv: 'dev',
+      },
+    },
+  };
+  return { ...actual, __esModule: true, default: constants };
+});
+
+// The phone's keystore does not exist here: an in-memory store with the same calls.
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    __esModule: true,
+    getItem: (key: string) => items.get(key) ?? null,
+    getItemAsync: async (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => {
+      items.set(key, value);
+    },
+    setItemAsync: async (key: string, value: string) => {
+      items.set(key, value);
+    },
+    deleteItemAsync: async (key: string) => {
+      items.delete(key);
+    },
+    isAvailableAsync: async () => true,
+  };
+});
+
+jest.mock('@react-native-firebase/app', () => ({
+  __esModule: true,
+  getApp: jest.fn(() => ({})),
+}));
+
+// FCM's native module: permission granted and a fixed token unless a test says otherwise.
+jest.mock('@react-native-firebase/messaging', () => ({
+  __esModule: true,
+  AuthorizationStatus: {
+    NOT_DETERMINED: -1,
+    DENIED: 0,
+    AUTHORIZED: 1,
+    PROVISIONAL: 2,
+    EPHEMERAL: 3,
+  },
+  getMessaging: jest.fn(() => ({})),
+  requestPermission: jest.fn(async () => 1),
+  getToken: jest.fn(async () => 'fcm-token'),
+  onTokenRefresh: jest.fn(() => () => {}),
+  onMessage: jest.fn(() => () => {}),
+  setBackgroundMessageHandler: jest.fn(),
+}));
+// ---- end of build configuration, secure storage and Firebase messaging ----

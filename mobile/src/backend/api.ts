@@ -1,0 +1,119 @@
+import type { RawTap } from '../patterns/patternCode';
+import { SESSION_TRANSPORT } from '../platform/sessionTransport';
+import { getCookie } from './authClient';
+import { env } from './env';
+
+export interface ApiRequestOptions {
+  method?: string;
+  /** JSON text. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** Answer of the pair status endpoint; formed only when `paired` and `pairId` is not empty. */
+export interface PairStatus {
+  paired: boolean;
+  pairId?: string | null;
+}
+
+export interface PartnerInfo {
+  partner?: { name: string; email: string } | null;
+  pairedSince?: string | null;
+}
+
+export interface CreatePairAnswer {
+  code?: string;
+}
+
+export interface JoinPairAnswer {
+  pairId?: string;
+}
+
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  const earlier = Object.keys(headers).find((key) => key.toLowerCase() === name.toLowerCase());
+  if (earlier !== undefined) delete headers[earlier];
+  headers[name] = value;
+}
+
+/**
+ * One request to the app backend, answered whatever its status; fails only when no response
+ * arrives. The session travels in an explicit Cookie header (the HTTP client's own credential
+ * handling off), or, in a page, as the browser's own session cookie.
+ */
+export async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<Response> {
+  const usesCookieHeader = SESSION_TRANSPORT === 'cookieHeader';
+  const cookie = usesCookieHeader ? await getCookie() : '';
+  const url = env.apiUrl + path;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (cookie !== '') headers.Cookie = cookie;
+  for (const [name, value] of Object.entries(options.headers ?? {}))
+    setHeader(headers, name, value);
+  return fetch(url, {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body,
+    credentials: usesCookieHeader ? 'omit' : 'include',
+  });
+}
+
+/** Fails on a status outside 200 to 299 with the body's `error`, else with the default message. */
+async function failUnlessSuccess(response: Response, defaultMessage: string): Promise<void> {
+  if (response.status >= 200 && response.status <= 299) return;
+  const body: unknown = await response.json();
+  const error =
+    typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  throw new Error(error === undefined || error === null ? defaultMessage : String(error));
+}
+
+export async function createPair(): Promise<CreatePairAnswer> {
+  const response = await apiRequest('/api/pair/create', { method: 'POST' });
+  await failUnlessSuccess(response, 'Failed to create pair');
+  return response.json();
+}
+
+export async function joinPair(code: string): Promise<JoinPairAnswer> {
+  const response = await apiRequest('/api/pair/join', {
+    method: 'POST',
+    body: JSON.stringify({ code }),
+  });
+  await failUnlessSuccess(response, 'Failed to join pair');
+  return response.json();
+}
+
+export async function getPairStatus(): Promise<PairStatus> {
+  const response = await apiRequest('/api/pair/status');
+  await failUnlessSuccess(response, 'Failed to check pair status');
+  return response.json();
+}
+
+export async function getPartnerInfo(): Promise<PartnerInfo> {
+  const response = await apiRequest('/api/pair/partner');
+  await failUnlessSuccess(response, 'Failed to get partner info');
+  return response.json();
+}
+
+export async function dissolvePair(): Promise<void> {
+  const response = await apiRequest('/api/pair/dissolve', { method: 'POST' });
+  await failUnlessSuccess(response, 'Failed to dissolve pair');
+}
+
+export async function registerPushToken(fcmToken: string): Promise<void> {
+  const response = await apiRequest('/api/register-push-token', {
+    method: 'POST',
+    body: JSON.stringify({ fcmToken, platform: 'android' }),
+  });
+  await failUnlessSuccess(response, 'Failed to register push token');
+}
+
+/** Posts a touch to the send-touch endpoint; the answer is neither checked nor read. */
+export async function postTouch(
+  pairId: string,
+  pattern: string,
+  touchId: string,
+  rawTaps?: RawTap[],
+): Promise<void> {
+  await apiRequest('/api/send-touch', {
+    method: 'POST',
+    body: JSON.stringify({ pairId, pattern, touchId, rawTaps }),
+  });
+}

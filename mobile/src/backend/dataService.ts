@@ -1,0 +1,105 @@
+import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
+import type { TouchBroadcast } from '../delivery/intake';
+import type { RawTap } from '../patterns/patternCode';
+import { getDataToken } from './dataToken';
+import { env } from './env';
+
+/** One stored touch, as a row of `touches` and as a timeline entry. */
+export interface TouchRecord {
+  id: string;
+  pair_id: string;
+  sender_id: string;
+  receiver_id: string;
+  pattern: string;
+  raw_taps: RawTap[] | null;
+  created_at: string;
+}
+
+/** A read completes with its rows or with an error, never by throwing. */
+export type TouchReadResult =
+  { data: TouchRecord[]; error: null } | { data: null; error: { message: string } };
+
+const TOUCH_COLUMNS = 'id, pair_id, sender_id, receiver_id, pattern, raw_taps, created_at';
+const READ_LIMIT = 100;
+
+// The client asks for a token the moment it is created; nothing needs one before the first
+// read or join, so until then it is given none and no request goes out.
+let tokenNeeded = false;
+
+/** The one data service client of the process. */
+export const supabase = createClient(env.supabaseUrl, env.supabasePublishableKey, {
+  accessToken: async () => (tokenNeeded ? getDataToken() : null),
+  realtime: { params: { eventsPerSecond: 10 } },
+});
+
+let currentChannel: RealtimeChannel | null = null;
+
+function toReadError(error: unknown): { message: string } {
+  return { message: error instanceof Error ? error.message : String(error) };
+}
+
+async function readTouches(pairId: string, ascending: boolean): Promise<TouchReadResult> {
+  tokenNeeded = true;
+  try {
+    // Without a token the service would answer as an anonymous caller: an empty list, not an error.
+    await getDataToken();
+    const { data, error } = await supabase
+      .from('touches')
+      .select(TOUCH_COLUMNS)
+      .eq('pair_id', pairId)
+      .order('created_at', { ascending })
+      .limit(READ_LIMIT)
+      .retry(false);
+    if (error) return { data: null, error: { message: error.message } };
+    return { data: (data ?? []) as TouchRecord[], error: null };
+  } catch (error) {
+    return { data: null, error: toReadError(error) };
+  }
+}
+
+/** The timeline read: the newest 100 touches of the pair, newest first. */
+export function readTimelineTouches(pairId: string): Promise<TouchReadResult> {
+  return readTouches(pairId, false);
+}
+
+/** The history read: the oldest 100 touches of the pair, oldest first. */
+export function readHistoryTouches(pairId: string): Promise<TouchReadResult> {
+  return readTouches(pairId, true);
+}
+
+// The pair channel is private: the service admits only the pair's members, so the join waits
+// for the user's token.
+async function join(channel: RealtimeChannel): Promise<void> {
+  tokenNeeded = true;
+  await supabase.realtime.setAuth().catch(() => {});
+  if (currentChannel === channel) channel.subscribe();
+}
+
+/** Leaves the current channel, then joins "pair:" + the pair id; the returned action leaves. */
+export function subscribeToPairChannel(
+  pairId: string,
+  handler: (payload: TouchBroadcast) => void,
+): () => void {
+  unsubscribeFromPairChannel();
+  const channel = supabase.channel(`pair:${pairId}`, {
+    config: { private: true, broadcast: { self: false } },
+  });
+  channel.on('broadcast', { event: 'touch' }, (message) =>
+    handler(message.payload as TouchBroadcast),
+  );
+  currentChannel = channel;
+  void join(channel);
+  return unsubscribeFromPairChannel;
+}
+
+/** Sends the payload on the current channel, whichever pair it belongs to; none, nothing. */
+export function sendTouchBroadcast(_pairId: string, payload: TouchBroadcast): void {
+  if (!currentChannel) return;
+  void currentChannel.send({ type: 'broadcast', event: 'touch', payload }).catch(() => {});
+}
+
+export function unsubscribeFromPairChannel(): void {
+  if (!currentChannel) return;
+  void supabase.removeChannel(currentChannel).catch(() => {});
+  currentChannel = null;
+}
