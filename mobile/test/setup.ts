@@ -66,3 +66,31 @@ jest.mock('@react-native-firebase/messaging', () => ({
   setBackgroundMessageHandler: jest.fn(),
 }));
 // ---- end of build configuration, secure storage and Firebase messaging ----
+
+// ---- Notifee (notifications and the foreground service) ----
+// Notifee's native module is missing here. Its enums and its own validators are plain
+// JavaScript and run for real, so a channel or notification Notifee would refuse fails here too.
+jest.mock('@notifee/react-native', () => {
+  const android = jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid');
+  const validateNotification = jest.requireActual(
+    '@notifee/react-native/dist/validators/validateNotification',
+  ).default;
+  const validateAndroidChannel = jest.requireActual(
+    '@notifee/react-native/dist/validators/validateAndroidChannel',
+  ).default;
+  const notifee = {
+    createChannel: jest.fn(async (channel: { id: string }) => {
+      validateAndroidChannel(channel);
+      return channel.id;
+    }),
+    displayNotification: jest.fn(async (notification: { id: string }) => {
+      validateNotification(notification);
+      return notification.id;
+    }),
+    registerForegroundService: jest.fn(),
+    onBackgroundEvent: jest.fn(),
+    stopForegroundService: jest.fn(async () => {}),
+  };
+  return { __esModule: true, ...android, default: notifee };
+});
+// ---- end of Notifee ----
