@@ -1,0 +1,116 @@
+// The user's pattern library as the app sees it: the process-wide cache of the last fetched
+// list, the four backend calls, the queries over the cache, and name resolution.
+import { apiRequest } from '../backend/api';
+import { MATCH_PARAMS, type MatchVerdict, matchPattern, type ReferencePattern } from './matcher';
+import { ALGORITHM_VERSION, type RawTap, rawTapsToEncoded } from './patternCode';
+
+/** One entry of the library as the app backend answers it. */
+export interface LibraryPattern {
+  id: string;
+  name: string;
+  pattern: string;
+  raw_taps?: RawTap[] | null;
+  /** The quantization rules' version the pattern was made under; may be missing or wrong. */
+  algorithm_version?: number;
+}
+
+export interface ResolvedPattern {
+  name: string;
+  confidence: Exclude<MatchVerdict, 'no_match'>;
+}
+
+// Replaced as a whole by every fetch and never edited, so callers hold snapshots.
+let libraryCache: readonly LibraryPattern[] = Object.freeze([]);
+
+/** Fetches the list, whatever the status, and makes it the library cache. */
+export async function fetchPatternLibrary(): Promise<readonly LibraryPattern[]> {
+  const response = await apiRequest('/api/pattern-library/list');
+  const body: { patterns?: unknown } | null = await response.json();
+  const patterns = body?.patterns;
+  libraryCache = Object.freeze(Array.isArray(patterns) ? [...(patterns as LibraryPattern[])] : []);
+  return libraryCache;
+}
+
+export async function seedDefaultPatterns(): Promise<void> {
+  await apiRequest('/api/pattern-library/seed', { method: 'POST' });
+}
+
+/** Saves (or renames) an entry, refreshes the cache, and answers the saved entry of the reply. */
+export async function savePattern(
+  name: string,
+  pattern: string,
+  rawTaps?: RawTap[] | null,
+): Promise<LibraryPattern | null> {
+  const response = await apiRequest('/api/pattern-library/save', {
+    method: 'POST',
+    body: JSON.stringify({
+      name,
+      pattern,
+      rawTaps: rawTaps ?? undefined,
+      algorithmVersion: ALGORITHM_VERSION,
+    }),
+  });
+  const body: { pattern?: LibraryPattern | null } | null = await response.json();
+  await fetchPatternLibrary();
+  return body?.pattern ?? null;
+}
+
+export async function deletePattern(id: string): Promise<void> {
+  await apiRequest('/api/pattern-library/delete', {
+    method: 'POST',
+    body: JSON.stringify({ id }),
+  });
+  await fetchPatternLibrary();
+}
+
+export function getLibraryCache(): readonly LibraryPattern[] {
+  return libraryCache;
+}
+
+/** The name of the first entry with exactly this pattern, or null. */
+export function resolvePatternName(pattern: string): string | null {
+  const entry = libraryCache.find((candidate) => candidate.pattern === pattern);
+  return entry?.name ?? null;
+}
+
+// A missing version, or one given as text, counts as stale as much as an older number.
+function isStale(entry: LibraryPattern): boolean {
+  return entry.algorithm_version !== ALGORITHM_VERSION;
+}
+
+export function hasStalePatterns(): boolean {
+  return libraryCache.some(isStale);
+}
+
+export function getStalePatterns(): LibraryPattern[] {
+  return libraryCache.filter(isStale);
+}
+
+/** A copy quantized anew from its raw taps under the current rules; null without raw taps. */
+export function reQuantizePattern(entry: LibraryPattern): LibraryPattern | null {
+  if (!Array.isArray(entry.raw_taps)) return null;
+  return {
+    ...entry,
+    pattern: rawTapsToEncoded(entry.raw_taps),
+    algorithm_version: ALGORITHM_VERSION,
+  };
+}
+
+/**
+ * The name of a touch: the entry with the identical pattern ("exact"), else the matcher on the
+ * raw taps. There the name is the closest entry's and the confidence the best verdict overall.
+ */
+export function resolvePattern(pattern: string, rawTaps?: RawTap[] | null): ResolvedPattern | null {
+  const name = resolvePatternName(pattern);
+  if (name !== null) return { name, confidence: 'exact' };
+  if (!rawTaps || rawTaps.length === 0) return null;
+  const references: ReferencePattern[] = libraryCache.map((entry) => ({
+    id: entry.id,
+    name: entry.name,
+    pattern: entry.pattern,
+    raw_taps: entry.raw_taps,
+  }));
+  const result = matchPattern(rawTaps, references, MATCH_PARAMS);
+  if (!result.bestMatch || result.verdict === 'no_match') return null;
+  return { name: result.bestMatch.name, confidence: result.verdict };
+}

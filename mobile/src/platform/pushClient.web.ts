@@ -1,0 +1,127 @@
+// The web build's push client: a WebSocket to the app backend's push relay, which hands out a
+// token (registered with the backend like an FCM token) and then delivers data messages. A
+// visible page takes them on the foreground road, a hidden one on the background road.
+import { env } from '../backend/env';
+import { logWarning } from './log';
+import type { PushAuthorization, PushMessage } from './pushClient';
+
+export type { PushAuthorization, PushMessage } from './pushClient';
+
+const CLIENT_ID_KEY = 'corvalune_push_client_id';
+const RECONNECT_DELAY_MS = 2000;
+
+let socket: WebSocket | null = null;
+let token: string | null = null;
+let waitingForToken: { resolve: (token: string) => void; reject: (error: Error) => void }[] = [];
+const tokenListeners: ((token: string) => void)[] = [];
+const foregroundListeners: ((message: PushMessage) => void)[] = [];
+let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+
+function relayUrl(): string {
+  const url = new URL(env.apiUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = '/push-relay';
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+function newClientId(): string {
+  return (
+    globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(36).slice(2)}`
+  );
+}
+
+// The relay keeps one token per client id, so a page keeps its id across reloads.
+function clientId(): string {
+  try {
+    const stored = localStorage.getItem(CLIENT_ID_KEY);
+    if (stored) return stored;
+    const created = newClientId();
+    localStorage.setItem(CLIENT_ID_KEY, created);
+    return created;
+  } catch {
+    return newClientId();
+  }
+}
+
+function isPageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+function deliver(message: PushMessage): void {
+  if (!isPageHidden()) {
+    for (const listener of foregroundListeners) listener(message);
+    return;
+  }
+  backgroundHandler?.(message).catch((error) => logWarning('Push relay message failed:', error));
+}
+
+function receive(text: string): void {
+  let frame: { type?: unknown; token?: unknown; data?: unknown };
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (frame?.type === 'token' && typeof frame.token === 'string' && frame.token !== '') {
+    const renewed = token !== null && token !== frame.token;
+    token = frame.token;
+    for (const waiter of waitingForToken) waiter.resolve(frame.token);
+    waitingForToken = [];
+    if (renewed) for (const listener of tokenListeners) listener(frame.token);
+  } else if (frame?.type === 'message' && typeof frame.data === 'object' && frame.data !== null) {
+    deliver({ data: frame.data as Record<string, unknown> });
+  }
+}
+
+function connect(): void {
+  const connection = new WebSocket(relayUrl());
+  socket = connection;
+  connection.onopen = () => {
+    connection.send(JSON.stringify({ type: 'register', clientId: clientId() }));
+  };
+  connection.onmessage = (event) => receive(String(event.data));
+  connection.onerror = () => {};
+  connection.onclose = () => {
+    if (socket !== connection) return;
+    socket = null;
+    if (token === null) {
+      const error = new Error('The push relay closed the connection before giving a token');
+      for (const waiter of waitingForToken) waiter.reject(error);
+      waitingForToken = [];
+      return;
+    }
+    // Once registered, the page stays reachable: the connection is opened again.
+    setTimeout(connect, RECONNECT_DELAY_MS);
+  };
+}
+
+// The relay's data messages need no permission. The touch counter's notifications do, so the
+// browser is asked for that without waiting: an unanswered prompt must not hold up the relay.
+export async function requestPushAuthorization(): Promise<PushAuthorization> {
+  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+    Notification.requestPermission().catch(() => {});
+  }
+  return 'authorized';
+}
+
+export function getPushToken(): Promise<string> {
+  if (token !== null) return Promise.resolve(token);
+  return new Promise((resolve, reject) => {
+    waitingForToken.push({ resolve, reject });
+    if (!socket) connect();
+  });
+}
+
+export function onPushTokenRefresh(listener: (token: string) => void): void {
+  tokenListeners.push(listener);
+}
+
+export function onForegroundPushMessage(listener: (message: PushMessage) => void): void {
+  foregroundListeners.push(listener);
+}
+
+export function setBackgroundPushHandler(handler: (message: PushMessage) => Promise<void>): void {
+  backgroundHandler = handler;
+}
