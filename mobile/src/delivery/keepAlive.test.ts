@@ -1,5 +1,5 @@
 import notifee from '@notifee/react-native';
-import { AppState } from 'react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import {
   handleBackgroundNotificationEvent,
   isForegroundServiceRunning,
@@ -14,8 +14,8 @@ const stopService = jest.mocked(notifee.stopForegroundService);
 const addEventListener = jest.mocked(AppState.addEventListener);
 
 // React Native's AppState as a small emitter, so a test can change the app state.
-const appStateListeners = new Set<(state: string) => void>();
-function changeAppState(state: string): void {
+const appStateListeners = new Set<(state: AppStateStatus) => void>();
+function changeAppState(state: AppStateStatus): void {
   for (const listener of appStateListeners) listener(state);
 }
 
