@@ -33,5 +33,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       process.env.SUPABASE_PUBLISHABLE_KEY ?? 'corvalune-local-publishable-key',
     apiUrl: process.env.API_URL ?? 'http://localhost:3000',
     appEnv,
+    // Base address of the per-brand guides to background restrictions shown by onboarding.
+    oemGuideBaseUrl: process.env.OEM_GUIDE_BASE_URL ?? 'https://dontkillmyapp.com',
   },
 });

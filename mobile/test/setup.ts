@@ -65,6 +65,13 @@ jest.mock('@react-native-firebase/messaging', () => ({
   onMessage: jest.fn(() => () => {}),
   setBackgroundMessageHandler: jest.fn(),
 }));
+// Expo swaps in its own fetch, whose native side does not exist here; requests in tests go
+// through Node's fetch, the real HTTP client of this machine (Expo keeps it as a backup).
+{
+  const backup = globalThis as { originalfetch?: typeof fetch; originalFetch?: typeof fetch };
+  const nodeFetch = backup.originalfetch ?? backup.originalFetch;
+  if (nodeFetch) globalThis.fetch = nodeFetch;
+}
 // ---- end of build configuration, secure storage and Firebase messaging ----
 
 // ---- Notifee (notifications and the foreground service) ----
@@ -94,3 +101,10 @@ jest.mock('@notifee/react-native', () => {
   return { __esModule: true, ...android, default: notifee };
 });
 // ---- end of Notifee ----
+
+// ---- Key-value store ----
+// AsyncStorage's own in-memory mock; its calls are jest functions, so a test can make one fail.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+// ---- end of key-value store ----

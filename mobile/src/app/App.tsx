@@ -1,16 +1,21 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import DialogHost from '../platform/DialogHost';
+import HapticPulse from '../platform/HapticPulse';
+import RootNavigator from './RootNavigator';
 
+/** The root UI: status bar, the screens, and above them the web's dialogs and haptic pulse. */
 export default function App() {
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Corvalune</Text>
+    <View style={styles.root}>
       <StatusBar style="auto" />
+      <RootNavigator />
+      <DialogHost />
+      <HapticPulse />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 24, fontWeight: '600', color: '#6C63FF' },
+  root: { flex: 1 },
 });

@@ -1,0 +1,73 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
+import { signIn } from '../backend/authClient';
+import { showDialog } from '../platform/dialog';
+import { MainButton, screenStyles } from './controls';
+import type { AuthStackParamList } from './navigation';
+
+type Props = NativeStackScreenProps<AuthStackParamList, 'SignIn'>;
+
+export default function SignInScreen({ navigation }: Props) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  // Fields go out exactly as typed; a success needs no step here, the Session moves the app on.
+  const handleSignIn = async () => {
+    if (email === '' || password === '') {
+      showDialog('Error', 'Please fill in all fields');
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await signIn.email({ email, password });
+      if (result.error) showDialog('Sign In Failed', result.error.message ?? 'Unknown error');
+    } catch {
+      showDialog('Error', 'Failed to sign in. Check your connection.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // The link goes back to the other screen when it is already below, so the stack stays short.
+  return (
+    <KeyboardAvoidingView
+      style={screenStyles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={screenStyles.column} keyboardShouldPersistTaps="handled">
+        <Text style={screenStyles.title}>Corvalune</Text>
+        <Text style={screenStyles.subtitle}>Sign in to your account</Text>
+        <TextInput
+          style={screenStyles.input}
+          placeholder="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          autoCorrect={false}
+        />
+        <TextInput
+          style={screenStyles.input}
+          placeholder="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoComplete="current-password"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <MainButton title="Sign In" onPress={handleSignIn} busy={busy} />
+        <Text
+          style={screenStyles.link}
+          role="link"
+          onPress={() => navigation.navigate('SignUp', undefined, { pop: true })}
+        >
+          Don't have an account? Sign up
+        </Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}

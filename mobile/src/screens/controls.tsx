@@ -1,0 +1,95 @@
+// Buttons and layout shared by the sign-in, sign-up, onboarding and Pair screens.
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+export const ACCENT = '#6C63FF';
+
+interface ButtonProps {
+  title: string;
+  onPress: () => void;
+  /** While busy the button is disabled and a small spinner takes the place of its label. */
+  busy?: boolean;
+}
+
+export function MainButton({ title, onPress, busy = false }: ButtonProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      aria-busy={busy}
+      aria-disabled={busy}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [styles.main, (pressed || busy) && styles.mainDimmed]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color="#FFFFFF" />
+      ) : (
+        <Text style={styles.mainText}>{title}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+export function SecondaryButton({
+  title,
+  onPress,
+  pale = false,
+}: ButtonProps & { pale?: boolean }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.secondary, pressed && styles.secondaryPressed]}
+    >
+      <Text style={[styles.secondaryText, pale && styles.paleText]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export const screenStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    padding: 24,
+    gap: 12,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  title: { fontSize: 32, fontWeight: '700', color: ACCENT, textAlign: 'center' },
+  heading: { fontSize: 24, fontWeight: '700', color: '#222222', textAlign: 'center' },
+  subtitle: { fontSize: 16, color: '#666666', textAlign: 'center', marginBottom: 12 },
+  text: { fontSize: 16, lineHeight: 22, color: '#444444', textAlign: 'center' },
+  input: {
+    borderWidth: 1,
+    borderColor: '#DDDDDD',
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: '#222222',
+    backgroundColor: '#FAFAFA',
+  },
+  link: { fontSize: 15, color: ACCENT, textAlign: 'center', paddingVertical: 8 },
+});
+
+const styles = StyleSheet.create({
+  main: {
+    backgroundColor: ACCENT,
+    borderRadius: 10,
+    paddingVertical: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 50,
+  },
+  mainDimmed: { opacity: 0.7 },
+  mainText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  secondary: { paddingVertical: 12, alignItems: 'center', borderRadius: 10 },
+  secondaryPressed: { backgroundColor: '#F2F1FF' },
+  secondaryText: { color: ACCENT, fontSize: 16, fontWeight: '600' },
+  paleText: { color: '#AAAAAA', fontWeight: '400' },
+});
