@@ -1,10 +1,132 @@
-import { Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSession } from '../backend/authClient';
+import { readHistoryTouches, type TouchRecord } from '../backend/dataService';
+import { patternLabel } from '../patterns/patternCode';
+import type { AppStackParamList } from './navigation';
+import DateSeparator from './touch/DateSeparator';
+import { resolveTouchName } from './touch/resolveTouchName';
+import { bubbleStyles, colors } from './touch/theme';
+import {
+  getDisplayPattern,
+  relativeTime,
+  type TimelineItem,
+  uniqueKeys,
+  withSeparators,
+} from './touch/timeline';
+import PatternVisualizer from './widgets/PatternVisualizer';
 
-// Placeholder until the history screen lands.
-export default function HistoryScreen() {
+type Props = NativeStackScreenProps<AppStackParamList, 'History'>;
+
+/** The History screen's rows: in read order (oldest first), each date's separator first. */
+export function buildListItems(touches: readonly TouchRecord[]): TimelineItem[] {
+  return withSeparators(touches);
+}
+
+/** The library name of the record's pattern, else the pattern's label. */
+export function getDisplayName(record: TouchRecord): string {
+  return resolveTouchName(record)?.name ?? patternLabel(getDisplayPattern(record.pattern));
+}
+
+/** Stored touches of a pair, with the names of their patterns. */
+export default function HistoryScreen({ route, navigation }: Props) {
+  // The route needs a pair id; opened without one, the screen reads no touches.
+  const pairId = route.params?.pairId ?? '';
+  const userId = useSession().data?.user?.id;
+  const [touches, setTouches] = useState<TouchRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let active = true;
+    const fetchTouches = async () => {
+      if (pairId !== '') {
+        const result = await readHistoryTouches(pairId);
+        if (!active) return;
+        if (result.error === null) setTouches(result.data);
+      }
+      setLoading(false);
+    };
+    void fetchTouches();
+    return () => {
+      active = false;
+    };
+  }, [pairId]);
+
+  const items = useMemo(() => buildListItems(touches), [touches]);
+  const keys = useMemo(() => uniqueKeys(items), [items]);
+
+  // A fresh renderItem on every draw keeps names and times current.
+  const renderItem = ({ item }: { item: TimelineItem }) => {
+    if (item.type === 'separator') return <DateSeparator date={item.date} />;
+    const record = item.data;
+    const sent = userId !== undefined && record.sender_id === userId;
+    return (
+      <View style={[bubbleStyles.row, sent ? bubbleStyles.sentRow : bubbleStyles.receivedRow]}>
+        <View
+          style={[bubbleStyles.bubble, sent ? bubbleStyles.sent : bubbleStyles.received]}
+          testID={sent ? 'sent-bubble' : 'received-bubble'}
+        >
+          <PatternVisualizer
+            pattern={getDisplayPattern(record.pattern)}
+            height={14}
+            color={sent ? '#FFFFFF' : colors.accent}
+          />
+          <Text style={bubbleStyles.label}>{getDisplayName(record)}</Text>
+          <Text style={[bubbleStyles.time, sent && bubbleStyles.sentTime]}>
+            {relativeTime(record.created_at)}
+          </Text>
+        </View>
+      </View>
+    );
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>History</Text>
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          style={styles.side}
+        >
+          <Text style={styles.back}>Back</Text>
+        </Pressable>
+        <Text style={styles.title}>History</Text>
+        <View style={styles.side} />
+      </View>
+      {loading ? (
+        <View style={styles.centred}>
+          <Text style={styles.muted}>Loading...</Text>
+        </View>
+      ) : touches.length === 0 ? (
+        <View style={styles.centred}>
+          <Text style={styles.muted}>No touches yet</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="history-list"
+          inverted
+          data={items}
+          keyExtractor={(_, index) => keys[index]}
+          renderItem={renderItem}
+        />
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background, paddingTop: 48 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  side: { width: 64 },
+  back: { color: colors.accent, fontSize: 16 },
+  title: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  muted: { color: colors.muted, fontSize: 15 },
+});

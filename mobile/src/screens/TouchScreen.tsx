@@ -1,10 +1,166 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSession } from '../backend/authClient';
+import {
+  readTimelineTouches,
+  subscribeToPairChannel,
+  type TouchRecord,
+} from '../backend/dataService';
+import { receiveBroadcastTouch, type TouchBroadcast, vibrate } from '../delivery/intake';
+import { makeTouchId, sendTouch } from '../delivery/sendTouch';
+import { getLibraryCache, savePattern } from '../patterns/library';
+import type { RawTap } from '../patterns/patternCode';
+import { logWarning } from '../platform/log';
+import type { AppStackParamList } from './navigation';
+import LibraryPage from './touch/LibraryPage';
+import Pager, { getPageSize } from './touch/Pager';
+import ProfilePage from './touch/ProfilePage';
+import TimelinePage from './touch/TimelinePage';
+import { colors } from './touch/theme';
+import { getDisplayPattern } from './touch/timeline';
+import { useLibrary } from './touch/useLibrary';
+import { usePartner } from './touch/usePartner';
+import { useRecordingSession } from './touch/useRecordingSession';
+import NamePatternSheet from './widgets/NamePatternSheet';
 
-// Placeholder until the touch screen lands.
-export default function TouchScreen() {
+type Props = NativeStackScreenProps<AppStackParamList, 'Touch'>;
+
+/** The main screen: timeline and pad, pattern library and profile, side by side. */
+export default function TouchScreen({ route, navigation }: Props) {
+  const pairId = route.params?.pairId ?? '';
+  const session = useSession();
+  const user = session.data?.user;
+  const userId = user?.id ?? '';
+
+  const [touches, setTouches] = useState<TouchRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [connected, setConnected] = useState(false);
+  const [chosen, setChosen] = useState<TouchRecord | null>(null);
+  const [pageIndex, setPageIndex] = useState(0);
+
+  // The order of the effects below is the order in which they start on the first showing.
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the timeline is read once per screen
+  useEffect(() => {
+    if (pairId === '') return;
+    void readTimelineTouches(pairId).then((result) => {
+      if (result.error === null) setTouches(result.data);
+      setLoading(false);
+    });
+  }, []);
+
+  const { library, setLibrary, loadLibrary } = useLibrary();
+  useEffect(() => {
+    if (userId !== '') void loadLibrary();
+  }, [userId, loadLibrary]);
+  useFocusEffect(
+    useCallback(() => {
+      if (userId !== '') void loadLibrary();
+    }, [userId, loadLibrary]),
+  );
+
+  const partner = usePartner();
+
+  useEffect(() => {
+    if (pairId === '') return;
+    const handleBroadcast = (payload: TouchBroadcast) => {
+      const pattern = receiveBroadcastTouch(payload, userId);
+      if (pattern === undefined) return;
+      const record: TouchRecord = {
+        id: payload.touchId,
+        pair_id: pairId,
+        sender_id: payload.senderId,
+        receiver_id: userId,
+        pattern,
+        raw_taps: payload.rawTaps ?? null,
+        created_at: payload.timestamp,
+      };
+      setTouches((list) => [record, ...list]);
+    };
+    const unsubscribe = subscribeToPairChannel(pairId, handleBroadcast);
+    setConnected(true);
+    return () => {
+      unsubscribe();
+      setConnected(false);
+    };
+  }, [pairId, userId]);
+
+  const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
+    vibrate(pattern, rawTaps);
+    if (pairId === '' || userId === '') return;
+    const taps = [...rawTaps];
+    void sendTouch(pairId, pattern, userId, taps);
+    const record: TouchRecord = {
+      id: makeTouchId(),
+      pair_id: pairId,
+      sender_id: userId,
+      receiver_id: '',
+      pattern,
+      raw_taps: taps,
+      created_at: new Date().toISOString(),
+    };
+    setTouches((list) => [record, ...list]);
+  };
+  const [recordingSession, recordingState] = useRecordingSession(handleFinish);
+
+  const handleNameSave = async (name: string) => {
+    if (chosen === null) return;
+    try {
+      await savePattern(name, getDisplayPattern(chosen.pattern), chosen.raw_taps ?? undefined);
+      setLibrary(getLibraryCache());
+    } catch (error) {
+      logWarning('Failed to save pattern name:', error);
+    }
+    setChosen(null);
+  };
+
+  if (pairId === '') {
+    return (
+      <View style={styles.guard}>
+        <Text style={styles.guardText}>No active pair. Go back to pair first.</Text>
+      </View>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Touch</Text>
+    <View style={styles.screen}>
+      <Pager size={getPageSize()} onPageChange={setPageIndex}>
+        <TimelinePage
+          touches={touches}
+          loading={loading}
+          connected={connected}
+          userId={userId}
+          session={recordingSession}
+          recordingState={recordingState}
+          pageIndex={pageIndex}
+          onChoose={setChosen}
+        />
+        <LibraryPage library={library} onLibraryChange={setLibrary} pageIndex={pageIndex} />
+        <ProfilePage
+          user={user}
+          partner={partner}
+          pageIndex={pageIndex}
+          onDisconnected={() => navigation.replace('Pair')}
+        />
+      </Pager>
+      {chosen !== null && (
+        <NamePatternSheet
+          key={chosen.id}
+          visible
+          pattern={getDisplayPattern(chosen.pattern)}
+          rawTaps={chosen.raw_taps}
+          onSave={(name) => void handleNameSave(name)}
+          onClose={() => setChosen(null)}
+        />
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  guard: { flex: 1, alignItems: 'center', paddingTop: 96, backgroundColor: colors.background },
+  guardText: { color: colors.text, fontSize: 16, textAlign: 'center', paddingHorizontal: 24 },
+});

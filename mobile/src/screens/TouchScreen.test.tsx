@@ -1,0 +1,571 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Text, Vibration } from 'react-native';
+import { getPartnerInfo } from '../backend/api';
+import {
+  readTimelineTouches,
+  subscribeToPairChannel,
+  type TouchReadResult,
+  type TouchRecord,
+} from '../backend/dataService';
+import { clearDedup, isDuplicate, type TouchBroadcast } from '../delivery/intake';
+import { makeTouchId, sendTouch } from '../delivery/sendTouch';
+import {
+  fetchPatternLibrary,
+  type LibraryPattern,
+  savePattern,
+  seedDefaultPatterns,
+} from '../patterns/library';
+import type { AppStackParamList } from './navigation';
+import TouchScreen from './TouchScreen';
+import { getPageSize } from './touch/Pager';
+
+// The network modules, replaced at their boundary. The session is a small store, so a change
+// of user redraws the screen as the real session client does.
+jest.mock('../backend/authClient', () => {
+  const { useSyncExternalStore } = jest.requireActual('react');
+  const listeners = new Set<() => void>();
+  const store = {
+    value: { data: null as unknown, isPending: false },
+    set(value: { data: unknown; isPending: boolean }) {
+      store.value = value;
+      for (const listener of listeners) listener();
+    },
+  };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  return {
+    sessionStore: store,
+    useSession: () => useSyncExternalStore(subscribe, () => store.value),
+    signOut: jest.fn(),
+  };
+});
+jest.mock('../backend/api', () => ({ getPartnerInfo: jest.fn(), dissolvePair: jest.fn() }));
+jest.mock('../backend/dataService', () => ({
+  readTimelineTouches: jest.fn(),
+  subscribeToPairChannel: jest.fn(),
+  unsubscribeFromPairChannel: jest.fn(),
+}));
+jest.mock('../delivery/sendTouch', () => ({ sendTouch: jest.fn(), makeTouchId: jest.fn() }));
+// The library as the backend keeps it: a fetch replaces the cache with a new list.
+jest.mock('../patterns/library', () => {
+  const store = { server: [] as LibraryPattern[], cache: [] as readonly LibraryPattern[] };
+  return {
+    libraryStore: store,
+    seedDefaultPatterns: jest.fn(async () => {}),
+    fetchPatternLibrary: jest.fn(async () => {
+      store.cache = [...store.server];
+      return store.cache;
+    }),
+    savePattern: jest.fn(),
+    getLibraryCache: () => store.cache,
+    resolvePattern: (pattern: string) => {
+      const entry = store.cache.find((candidate) => candidate.pattern === pattern);
+      return entry ? { name: entry.name, confidence: 'exact' } : null;
+    },
+  };
+});
+
+const { sessionStore } = jest.requireMock('../backend/authClient');
+const { libraryStore } = jest.requireMock('../patterns/library') as {
+  libraryStore: { server: LibraryPattern[]; cache: readonly LibraryPattern[] };
+};
+
+const PAIR = 'pair-1';
+const ME = 'user-me';
+const PARTNER = 'user-partner';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function record(id: string, overrides: Partial<TouchRecord> = {}): TouchRecord {
+  return {
+    id,
+    pair_id: PAIR,
+    sender_id: PARTNER,
+    receiver_id: ME,
+    pattern: 'SsS',
+    raw_taps: null,
+    created_at: new Date(Date.now() - 10 * 60000).toISOString(),
+    ...overrides,
+  };
+}
+
+function broadcast(touchId: string, overrides: Partial<TouchBroadcast> = {}): TouchBroadcast {
+  return {
+    touchId,
+    pattern: 'SlL',
+    senderId: PARTNER,
+    timestamp: new Date().toISOString(),
+    rawTaps: [
+      { duration: 100, gapAfter: 400 },
+      { duration: 500, gapAfter: null },
+    ],
+    ...overrides,
+  };
+}
+
+function signedInAs(id: string | undefined) {
+  sessionStore.set({
+    data: id === undefined ? null : { user: { id, name: 'Me', email: 'me@example.com' } },
+    isPending: false,
+  });
+}
+
+let timelineRead: Deferred<TouchReadResult>;
+let liveHandler: ((payload: TouchBroadcast) => void) | null;
+let unsubscribeAction: jest.Mock;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2026, 4, 20, 12, 0) });
+  jest.clearAllMocks();
+  clearDedup();
+  libraryStore.server = [];
+  libraryStore.cache = [];
+  timelineRead = deferred();
+  liveHandler = null;
+  unsubscribeAction = jest.fn();
+  signedInAs(ME);
+  jest.mocked(readTimelineTouches).mockReturnValue(timelineRead.promise);
+  jest.mocked(subscribeToPairChannel).mockImplementation((_pairId, handler) => {
+    liveHandler = handler;
+    return unsubscribeAction;
+  });
+  jest.mocked(getPartnerInfo).mockResolvedValue({ partner: null });
+  let ids = 0;
+  jest.mocked(makeTouchId).mockImplementation(() => `local-${++ids}`);
+  jest.mocked(sendTouch).mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const Stack = createNativeStackNavigator<AppStackParamList>();
+
+function PairStub() {
+  return <Text>Pair screen</Text>;
+}
+
+/** Renders the screen as the app stack's first route; `null` opens it without parameters. */
+function renderTouchScreen(
+  params: AppStackParamList['Touch'] | null = { pairId: PAIR },
+): NavigationContainerRefWithCurrent<AppStackParamList> {
+  const navigation = createNavigationContainerRef<AppStackParamList>();
+  render(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="Touch" component={TouchScreen} initialParams={params ?? undefined} />
+        <Stack.Screen name="Pair" component={PairStub} />
+        <Stack.Screen name="History" component={PairStub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return navigation;
+}
+
+async function settle() {
+  await act(async () => {});
+}
+
+async function completeRead(result: TouchReadResult) {
+  await act(async () => {
+    timelineRead.resolve(result);
+  });
+}
+
+function live(payload: TouchBroadcast) {
+  act(() => liveHandler?.(payload));
+}
+
+function advance(ms: number) {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+/** Holds the pad for `holdMs`, lets go, and waits `pauseMs`. */
+function tap(holdMs = 100, pauseMs = 0) {
+  const pad = screen.getByTestId('recording-pad');
+  fireEvent(pad, 'pressIn');
+  advance(holdMs);
+  fireEvent(pad, 'pressOut');
+  advance(pauseMs);
+}
+
+/** Bubbles from the top of the screen to the bottom (the list is drawn bottom-up). */
+function bubblesTopToBottom() {
+  return screen.queryAllByTestId(/-bubble$/).reverse();
+}
+
+function padIsDisabled() {
+  return screen.getByTestId('recording-pad').props.accessibilityState?.disabled === true;
+}
+
+describe('TouchScreen: guard and lifecycle', () => {
+  it.each([
+    ['no parameters', null],
+    ['an empty pair id', { pairId: '' }],
+  ])('shows only the guard text with %s, yet loads library and partner', async (_, params) => {
+    renderTouchScreen(params);
+    await settle();
+    expect(screen.getByText('No active pair. Go back to pair first.')).toBeTruthy();
+    expect(screen.queryByTestId('pager')).toBeNull();
+    expect(screen.queryByTestId('recording-pad')).toBeNull();
+    expect(screen.queryByTestId('page-dots')).toBeNull();
+    expect(readTimelineTouches).not.toHaveBeenCalled();
+    expect(subscribeToPairChannel).not.toHaveBeenCalled();
+    expect(seedDefaultPatterns).toHaveBeenCalledTimes(2);
+    expect(getPartnerInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the read, two library loads, the partner load and the subscription in order', async () => {
+    const calls: string[] = [];
+    jest.mocked(readTimelineTouches).mockImplementation((pairId) => {
+      calls.push(`read ${pairId}`);
+      return timelineRead.promise;
+    });
+    jest.mocked(seedDefaultPatterns).mockImplementation(async () => {
+      calls.push('seed');
+    });
+    jest.mocked(getPartnerInfo).mockImplementation(async () => {
+      calls.push('partner');
+      return {};
+    });
+    jest.mocked(subscribeToPairChannel).mockImplementation((pairId) => {
+      calls.push(`subscribe ${pairId}`);
+      return unsubscribeAction;
+    });
+    renderTouchScreen();
+    expect(calls).toEqual(['read pair-1', 'seed', 'seed', 'partner', 'subscribe pair-1']);
+    // Connected as soon as the subscription is asked for, before the read completes.
+    expect(screen.getByText('Connected')).toBeTruthy();
+    await settle();
+    expect(fetchPatternLibrary).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads the library again on focus, but reads neither the timeline nor the partner', async () => {
+    const navigation = renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    act(() => navigation.navigate('History', { pairId: PAIR }));
+    act(() => navigation.goBack());
+    await settle();
+    expect(seedDefaultPatterns).toHaveBeenCalledTimes(3);
+    expect(readTimelineTouches).toHaveBeenCalledTimes(1);
+    expect(getPartnerInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('subscribes anew and runs both library triggers when the user id changes', async () => {
+    renderTouchScreen();
+    await settle();
+    act(() => signedInAs('user-new'));
+    await settle();
+    expect(unsubscribeAction).toHaveBeenCalledTimes(1);
+    expect(subscribeToPairChannel).toHaveBeenCalledTimes(2);
+    expect(seedDefaultPatterns).toHaveBeenCalledTimes(4);
+    expect(screen.getByText('Connected')).toBeTruthy();
+  });
+
+  it('starts no library load while nobody is signed in', async () => {
+    signedInAs(undefined);
+    renderTouchScreen();
+    await settle();
+    expect(seedDefaultPatterns).not.toHaveBeenCalled();
+  });
+
+  it('on close leaves the channel and drops a recording in progress', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    tap();
+    screen.unmount();
+    expect(unsubscribeAction).toHaveBeenCalledTimes(1);
+    advance(5000);
+    expect(Vibration.vibrate).not.toHaveBeenCalled();
+    expect(sendTouch).not.toHaveBeenCalled();
+  });
+});
+
+describe('TouchScreen: timeline', () => {
+  it('shows the busy indicator, then the empty text after a failed read', async () => {
+    renderTouchScreen();
+    expect(screen.getByTestId('timeline-busy')).toBeTruthy();
+    await completeRead({ data: null, error: { message: 'offline' } });
+    expect(screen.queryByTestId('timeline-busy')).toBeNull();
+    expect(screen.getByText('No touches yet. Record your first below!')).toBeTruthy();
+  });
+
+  it('draws sent and received rows, the newest lowest, a legacy name as its pattern', async () => {
+    renderTouchScreen();
+    await completeRead({
+      data: [
+        record('newer', {
+          pattern: 'double_tap',
+          created_at: new Date(Date.now() - 60000).toISOString(),
+        }),
+        record('older', { pattern: 'L', sender_id: ME, receiver_id: PARTNER }),
+      ],
+      error: null,
+    });
+    const [top, bottom] = bubblesTopToBottom();
+    expect(top.props.testID).toBe('sent-bubble');
+    expect(within(top).getByText('Long press')).toBeTruthy();
+    expect(within(top).getByText('10m ago')).toBeTruthy();
+    expect(bottom.props.testID).toBe('received-bubble');
+    expect(within(bottom).getByText('2x tap')).toBeTruthy();
+    expect(within(bottom).getByText('1m ago')).toBeTruthy();
+    expect(within(bottom).getByText('Tap to name')).toBeTruthy();
+    expect(within(bottom).getAllByTestId('pattern-block')).toHaveLength(3);
+  });
+
+  it('names a row from the library without a tap target, and follows the clock on redraw', async () => {
+    libraryStore.server = [{ id: 'e1', name: 'Heartbeat', pattern: 'SsS', raw_taps: null }];
+    renderTouchScreen();
+    await completeRead({
+      data: [record('t1', { created_at: new Date().toISOString() })],
+      error: null,
+    });
+    const [bubble] = bubblesTopToBottom();
+    expect(within(bubble).getByText('Heartbeat')).toBeTruthy();
+    expect(within(bubble).queryByText('Tap to name')).toBeNull();
+    expect(within(bubble).getByText('just now')).toBeTruthy();
+    fireEvent.press(bubble);
+    expect(screen.queryByText('Name This Pattern')).toBeNull();
+    // No timer redraws the rows; the next draw of the screen does.
+    advance(3 * 60000);
+    expect(within(bubblesTopToBottom()[0]).getByText('just now')).toBeTruthy();
+    tap();
+    expect(within(bubblesTopToBottom()[0]).getByText('3m ago')).toBeTruthy();
+  });
+});
+
+describe('TouchScreen: live touches', () => {
+  it('loses a live touch that came before the read, keeps one that comes after', async () => {
+    renderTouchScreen();
+    live(broadcast('early'));
+    await completeRead({ data: [record('stored')], error: null });
+    expect(bubblesTopToBottom()).toHaveLength(1);
+    live(broadcast('late'));
+    const bubbles = bubblesTopToBottom();
+    expect(bubbles).toHaveLength(2);
+    expect(within(bubbles[1]).getByText('2-tap pattern')).toBeTruthy();
+    expect(within(bubbles[1]).getByText('just now')).toBeTruthy();
+    // Played from its raw taps.
+    expect(Vibration.vibrate).toHaveBeenLastCalledWith([0, 100, 400, 500], false);
+  });
+
+  it('adds nothing for an own broadcast or for a touch another road already played', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    live(broadcast('mine', { senderId: ME }));
+    isDuplicate('pushed');
+    live(broadcast('pushed'));
+    expect(bubblesTopToBottom()).toHaveLength(0);
+    expect(Vibration.vibrate).not.toHaveBeenCalled();
+  });
+
+  it('records a payload without raw taps and with a broken pattern as the road gives it', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    live(broadcast('odd', { pattern: 'zz', rawTaps: undefined }));
+    const [bubble] = bubblesTopToBottom();
+    expect(within(bubble).getByText('Tap')).toBeTruthy();
+  });
+});
+
+describe('TouchScreen: recording', () => {
+  it('plays, sends and shows a recording 4000 ms after the last release', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    expect(screen.getByText('HOLD TO RECORD')).toBeTruthy();
+    expect(screen.getByText('Auto-sends when you stop')).toBeTruthy();
+    tap(100, 300);
+    tap(300);
+    expect(screen.getByText('TAP')).toBeTruthy();
+    expect(screen.queryByText('Auto-sends when you stop')).toBeNull();
+    expect(screen.getByText('2/10')).toBeTruthy();
+    advance(3999);
+    expect(sendTouch).not.toHaveBeenCalled();
+    advance(1);
+
+    const taps = [
+      { duration: 100, gapAfter: 300 },
+      { duration: 300, gapAfter: null },
+    ];
+    expect(Vibration.vibrate).toHaveBeenCalledWith([0, 100, 300, 300], false);
+    expect(sendTouch).toHaveBeenCalledWith(PAIR, 'SlL', ME, taps);
+    expect(screen.getByText('HOLD TO RECORD')).toBeTruthy();
+    expect(screen.queryByTestId('recording-preview')).toBeNull();
+    const [bubble] = bubblesTopToBottom();
+    expect(bubble.props.testID).toBe('sent-bubble');
+    expect(within(bubble).getByText('just now')).toBeTruthy();
+  });
+
+  it('finishes at once on the tenth release and disables the pad while it holds ten taps', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    for (let i = 0; i < 9; i += 1) tap(50, 100);
+    expect(padIsDisabled()).toBe(false);
+    const pad = screen.getByTestId('recording-pad');
+    fireEvent(pad, 'pressIn');
+    advance(50);
+    fireEvent(pad, 'pressOut');
+    expect(padIsDisabled()).toBe(true);
+    expect(screen.getByText('10/10')).toBeTruthy();
+    advance(0);
+    expect(sendTouch).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(sendTouch).mock.calls[0][1]).toBe('SsSsSsSsSsSsSsSsSsS');
+    expect(padIsDisabled()).toBe(false);
+    expect(screen.getByText('HOLD TO RECORD')).toBeTruthy();
+  });
+
+  it('keeps a sent record and a live touch with the same id as two rows', async () => {
+    jest.mocked(makeTouchId).mockReturnValue('local-id');
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    tap();
+    advance(4000);
+    advance(1000);
+    // The same id arriving live later is a different, received touch: both rows stay.
+    live(broadcast('local-id'));
+    expect(bubblesTopToBottom().map((b) => b.props.testID)).toEqual([
+      'sent-bubble',
+      'received-bubble',
+    ]);
+  });
+
+  it('finishes a recording while another page is shown', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    tap();
+    fireEvent(screen.getByTestId('pager'), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: getPageSize().width } },
+    });
+    advance(4000);
+    expect(sendTouch).toHaveBeenCalledTimes(1);
+    expect(bubblesTopToBottom()).toHaveLength(1);
+  });
+
+  it('only plays a recording while nobody is signed in', async () => {
+    signedInAs(undefined);
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    tap();
+    advance(4000);
+    expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
+    expect(sendTouch).not.toHaveBeenCalled();
+    expect(bubblesTopToBottom()).toHaveLength(0);
+  });
+});
+
+describe('TouchScreen: pager', () => {
+  it('shows three dots on each page and moves the active one where a scroll rests', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    const activeDots = () =>
+      screen.getAllByTestId('page-dots').map((dots) =>
+        within(dots)
+          .getAllByTestId(/^page-dot(-active)?$/)
+          .findIndex((dot) => dot.props.testID === 'page-dot-active'),
+      );
+    expect(activeDots()).toEqual([0, 0, 0]);
+    const { width } = getPageSize();
+    const rest = (x: number) =>
+      fireEvent(screen.getByTestId('pager'), 'momentumScrollEnd', {
+        nativeEvent: { contentOffset: { x } },
+      });
+    rest(width * 1.5);
+    expect(activeDots()).toEqual([2, 2, 2]);
+    rest(width * 0.49);
+    expect(activeDots()).toEqual([0, 0, 0]);
+    rest(width * 0.5);
+    expect(activeDots()).toEqual([1, 1, 1]);
+  });
+});
+
+describe('TouchScreen: naming from a bubble', () => {
+  async function openSheetForReceivedTouch() {
+    renderTouchScreen();
+    await completeRead({
+      data: [
+        record('t1', {
+          pattern: 'double_tap',
+          raw_taps: [
+            { duration: 90, gapAfter: 120 },
+            { duration: 80, gapAfter: null },
+          ],
+        }),
+      ],
+      error: null,
+    });
+    await settle();
+    fireEvent.press(bubblesTopToBottom()[0]);
+    return screen.getByPlaceholderText('Enter pattern name...');
+  }
+
+  it('opens empty, saves the trimmed name, then closes and shows the name', async () => {
+    const save = deferred<unknown>();
+    jest.mocked(savePattern).mockImplementation(async (name, pattern) => {
+      await save.promise;
+      libraryStore.server = [{ id: 'n1', name, pattern, raw_taps: null }];
+      await fetchPatternLibrary();
+      return null;
+    });
+    const input = await openSheetForReceivedTouch();
+    expect(screen.getByText('Name This Pattern')).toBeTruthy();
+    expect(input.props.value).toBe('');
+    fireEvent.changeText(input, '  Hug  ');
+    fireEvent.press(screen.getByText('Save'));
+    expect(savePattern).toHaveBeenCalledWith('Hug', 'SsS', [
+      { duration: 90, gapAfter: 120 },
+      { duration: 80, gapAfter: null },
+    ]);
+    // Open with an empty input until the save has ended.
+    expect(screen.getByPlaceholderText('Enter pattern name...').props.value).toBe('');
+    await act(async () => save.resolve(null));
+    expect(screen.queryByText('Name This Pattern')).toBeNull();
+    expect(within(bubblesTopToBottom()[0]).getByText('Hug')).toBeTruthy();
+  });
+
+  it('closes after a failed save, logs it, and the bubble can be tapped again', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const failure = new Error('backend down');
+    jest.mocked(savePattern).mockRejectedValue(failure);
+    await openSheetForReceivedTouch();
+    fireEvent.changeText(screen.getByPlaceholderText('Enter pattern name...'), 'Hug');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save'));
+    });
+    expect(warn).toHaveBeenCalledWith('Failed to save pattern name:', failure);
+    expect(screen.queryByText('Name This Pattern')).toBeNull();
+    fireEvent.press(bubblesTopToBottom()[0]);
+    expect(screen.getByPlaceholderText('Enter pattern name...').props.value).toBe('');
+    warn.mockRestore();
+  });
+
+  it('closes on "Cancel" and opens empty again', async () => {
+    const input = await openSheetForReceivedTouch();
+    fireEvent.changeText(input, 'draft');
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(screen.queryByText('Name This Pattern')).toBeNull();
+    fireEvent.press(bubblesTopToBottom()[0]);
+    expect(screen.getByPlaceholderText('Enter pattern name...').props.value).toBe('');
+    expect(savePattern).not.toHaveBeenCalled();
+  });
+});

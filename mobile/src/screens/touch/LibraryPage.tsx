@@ -1,0 +1,145 @@
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { vibrate } from '../../delivery/intake';
+import { getLibraryCache, type LibraryPattern, savePattern } from '../../patterns/library';
+import { logWarning } from '../../platform/log';
+import PatternVisualizer from '../widgets/PatternVisualizer';
+import { acceptsName } from './nameInput';
+import PageDots from './PageDots';
+import { colors } from './theme';
+
+interface Props {
+  library: readonly LibraryPattern[];
+  onLibraryChange: (library: readonly LibraryPattern[]) => void;
+  pageIndex: number;
+}
+
+/** The second page: the user's pattern library, renamed in place and played. */
+export default function LibraryPage({ library, onLibraryChange, pageIndex }: Props) {
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [editText, setEditText] = useState('');
+
+  const startEditing = (entry: LibraryPattern) => {
+    setEditingId(entry.id);
+    setEditText(entry.name);
+  };
+
+  const stopEditing = () => {
+    setEditingId(null);
+    setEditText('');
+  };
+
+  const handleRename = async () => {
+    const name = editText.trim();
+    if (editingId === null || name === '') return;
+    const entry = library.find((candidate) => candidate.id === editingId);
+    if (entry === undefined) return;
+    try {
+      await savePattern(name, entry.pattern, entry.raw_taps ?? undefined);
+      onLibraryChange(getLibraryCache());
+    } catch (error) {
+      logWarning('Failed to rename pattern:', error);
+    }
+    stopEditing();
+  };
+
+  const renderEntry = ({ item }: { item: LibraryPattern }) => (
+    <View style={styles.entry} testID={`library-entry-${item.id}`}>
+      <View style={styles.entryMain}>
+        {item.id === editingId ? (
+          <View style={styles.editRow}>
+            <TextInput
+              style={styles.input}
+              value={editText}
+              onChangeText={(next) => {
+                if (acceptsName(next)) setEditText(next);
+              }}
+              autoFocus
+              returnKeyType="done"
+              onSubmitEditing={handleRename}
+              testID="rename-input"
+            />
+            <Pressable onPress={handleRename} accessibilityRole="button">
+              <Text style={styles.action}>Save</Text>
+            </Pressable>
+            <Pressable onPress={stopEditing} accessibilityRole="button">
+              <Text style={styles.cancel}>Cancel</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <Pressable onPress={() => startEditing(item)} accessibilityRole="button">
+            <Text style={styles.name}>{item.name}</Text>
+          </Pressable>
+        )}
+        <PatternVisualizer pattern={item.pattern} height={14} color={colors.accent} />
+      </View>
+      <Pressable
+        onPress={() => vibrate(item.pattern, item.raw_taps ?? undefined)}
+        accessibilityRole="button"
+        style={styles.play}
+      >
+        <Text style={styles.action}>Play</Text>
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <Text style={styles.title}>Pattern Library</Text>
+      {library.length === 0 ? (
+        <View style={styles.emptyArea}>
+          <Text style={styles.empty}>No saved patterns yet</Text>
+        </View>
+      ) : (
+        <FlatList
+          style={styles.list}
+          data={library}
+          keyExtractor={(entry) => entry.id}
+          renderItem={renderEntry}
+          extraData={[editingId, editText]}
+          keyboardShouldPersistTaps="handled"
+        />
+      )}
+      <PageDots pageIndex={pageIndex} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background, paddingTop: 48 },
+  title: {
+    color: colors.text,
+    fontSize: 24,
+    fontWeight: '700',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  list: { flex: 1 },
+  emptyArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: colors.muted, fontSize: 15 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginVertical: 6,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+  },
+  entryMain: { flex: 1, gap: 8 },
+  name: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  editRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  input: {
+    flex: 1,
+    color: colors.text,
+    fontSize: 16,
+    paddingVertical: 4,
+    paddingHorizontal: 8,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  action: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+  cancel: { color: colors.muted, fontSize: 15 },
+  play: { paddingLeft: 16, paddingVertical: 8 },
+});

@@ -1,0 +1,143 @@
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { dissolvePair } from '../../backend/api';
+import { signOut } from '../../backend/authClient';
+import { unsubscribeFromPairChannel } from '../../backend/dataService';
+import { showDialog } from '../../platform/dialog';
+import { logWarning } from '../../platform/log';
+import PageDots from './PageDots';
+import { colors } from './theme';
+import { dateKey } from './timeline';
+import type { PartnerState } from './usePartner';
+
+export interface SessionUser {
+  name?: string | null;
+  email?: string | null;
+}
+
+interface Props {
+  user: SessionUser | undefined | null;
+  partner: PartnerState;
+  pageIndex: number;
+  onDisconnected: () => void;
+}
+
+/** The third page: who is paired with whom, and the two ways out. */
+export default function ProfilePage({ user, partner, pageIndex, onDisconnected }: Props) {
+  const [disconnecting, setDisconnecting] = useState(false);
+
+  const disconnect = async () => {
+    setDisconnecting(true);
+    try {
+      await dissolvePair();
+    } catch (error) {
+      logWarning('Failed to dissolve pair:', error);
+      showDialog('Error', 'Failed to disconnect. Please try again.');
+      setDisconnecting(false);
+      return;
+    }
+    unsubscribeFromPairChannel();
+    onDisconnected();
+  };
+
+  const confirmDisconnect = () => {
+    showDialog(
+      'Disconnect from partner?',
+      'Your touch history will be preserved. If you reconnect with the same partner, all history will be restored.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Disconnect', style: 'destructive', onPress: () => void disconnect() },
+      ],
+    );
+  };
+
+  const handleSignOut = () => {
+    unsubscribeFromPairChannel();
+    // A failed sign-out leaves the screen as it is and is reported nowhere.
+    void signOut().catch(() => {});
+  };
+
+  const userName = user?.name ?? 'Unknown';
+  const hasPartner = typeof partner.name === 'string' && partner.name !== '';
+
+  return (
+    <View style={styles.page}>
+      <Text style={styles.title}>Profile</Text>
+      <ScrollView style={styles.column} contentContainerStyle={styles.columnContent}>
+        <Text style={styles.section}>You</Text>
+        <View style={styles.card}>
+          <Text style={styles.name}>{userName}</Text>
+          <Text style={styles.email}>{user?.email ?? ''}</Text>
+        </View>
+
+        <Text style={styles.section}>Partner</Text>
+        <View style={styles.card}>
+          {partner.loading ? (
+            <ActivityIndicator color={colors.accent} testID="partner-busy" />
+          ) : hasPartner ? (
+            <>
+              <Text style={styles.name}>{partner.name}</Text>
+              <Text style={styles.email}>{partner.email ?? ''}</Text>
+              {partner.pairedSince !== null && (
+                <Text style={styles.since}>{`Paired since ${dateKey(partner.pairedSince)}`}</Text>
+              )}
+            </>
+          ) : (
+            <Text style={styles.email}>No partner info available</Text>
+          )}
+        </View>
+
+        <Pressable
+          onPress={confirmDisconnect}
+          disabled={disconnecting}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: disconnecting }}
+          style={[styles.button, styles.danger, disconnecting && styles.dimmed]}
+        >
+          <Text style={styles.buttonText}>{disconnecting ? 'Disconnecting...' : 'Disconnect'}</Text>
+        </Pressable>
+        <Pressable onPress={handleSignOut} accessibilityRole="button" style={styles.button}>
+          <Text style={styles.signOutText}>Sign Out</Text>
+        </Pressable>
+      </ScrollView>
+      <PageDots pageIndex={pageIndex} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background, paddingTop: 48 },
+  title: {
+    color: colors.text,
+    fontSize: 24,
+    fontWeight: '700',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  column: { flex: 1 },
+  columnContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
+  section: {
+    color: colors.muted,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    marginTop: 12,
+    textTransform: 'uppercase',
+  },
+  card: { backgroundColor: colors.surface, borderRadius: 12, padding: 16, gap: 4, minHeight: 56 },
+  name: { color: colors.text, fontSize: 17, fontWeight: '600' },
+  email: { color: colors.muted, fontSize: 14 },
+  since: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  button: {
+    marginTop: 16,
+    borderRadius: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  danger: { backgroundColor: colors.danger, borderColor: colors.danger },
+  dimmed: { opacity: 0.5 },
+  buttonText: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  signOutText: { color: colors.accent, fontSize: 16, fontWeight: '600' },
+});

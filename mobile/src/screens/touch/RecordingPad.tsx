@@ -1,0 +1,65 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  canRecord,
+  getEncodedPattern,
+  type RecordingSession,
+  type RecordingState,
+} from '../../patterns/tapRecorder';
+import PatternVisualizer from '../widgets/PatternVisualizer';
+import { colors } from './theme';
+
+interface Props {
+  session: RecordingSession;
+  state: RecordingState;
+}
+
+/** The preview of a recording in progress and the pad that records it. */
+export default function RecordingPad({ session, state }: Props) {
+  const tapCount = state.taps.length;
+  const enabled = canRecord(state);
+  return (
+    <View style={styles.area}>
+      {tapCount > 0 && (
+        <View style={styles.preview} testID="recording-preview">
+          <PatternVisualizer pattern={getEncodedPattern(state)} height={16} color={colors.accent} />
+          <Text style={styles.count}>{`${tapCount}/10`}</Text>
+        </View>
+      )}
+      <Pressable
+        testID="recording-pad"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !enabled }}
+        disabled={!enabled}
+        onPressIn={() => session.pressIn()}
+        onPressOut={() => session.pressOut()}
+        style={({ pressed }) => [
+          styles.pad,
+          !enabled && styles.disabled,
+          enabled && pressed && styles.pressed,
+        ]}
+      >
+        <Text style={styles.label}>{tapCount === 0 ? 'HOLD TO RECORD' : 'TAP'}</Text>
+        {tapCount === 0 && <Text style={styles.hint}>Auto-sends when you stop</Text>}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { paddingHorizontal: 16, paddingTop: 8, gap: 8 },
+  preview: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  count: { color: colors.muted, fontSize: 13, fontVariant: ['tabular-nums'] },
+  pad: {
+    height: 120,
+    borderRadius: 20,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    userSelect: 'none',
+  },
+  pressed: { backgroundColor: colors.accentPressed, transform: [{ scale: 0.97 }] },
+  disabled: { backgroundColor: colors.disabled },
+  label: { color: colors.text, fontSize: 20, fontWeight: '700', letterSpacing: 2 },
+  hint: { color: 'rgba(255,255,255,0.75)', fontSize: 13 },
+});

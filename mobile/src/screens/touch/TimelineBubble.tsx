@@ -1,0 +1,59 @@
+import { Pressable, Text, View } from 'react-native';
+import type { TouchRecord } from '../../backend/dataService';
+import { patternLabel } from '../../patterns/patternCode';
+import PatternVisualizer from '../widgets/PatternVisualizer';
+import { resolveTouchName } from './resolveTouchName';
+import { colors, bubbleStyles as styles } from './theme';
+import { getDisplayPattern, relativeTime } from './timeline';
+
+interface Props {
+  record: TouchRecord;
+  userId: string;
+  onChoose: (record: TouchRecord) => void;
+}
+
+/** One touch of the touch screen's timeline; an unnamed one can be tapped to name it. */
+export default function TimelineBubble({ record, userId, onChoose }: Props) {
+  const sent = record.sender_id === userId;
+  const displayPattern = getDisplayPattern(record.pattern);
+  const resolved = resolveTouchName(record);
+  const time = relativeTime(record.created_at);
+  const rowStyle = [styles.row, sent ? styles.sentRow : styles.receivedRow];
+  const bubbleStyle = [styles.bubble, sent ? styles.sent : styles.received];
+  const timeStyle = [styles.time, sent && styles.sentTime];
+
+  if (resolved !== null) {
+    return (
+      <View style={rowStyle}>
+        <View style={bubbleStyle} testID={sent ? 'sent-bubble' : 'received-bubble'}>
+          <Text style={styles.name}>{resolved.name}</Text>
+          <PatternVisualizer
+            pattern={displayPattern}
+            height={10}
+            color={sent ? 'rgba(255,255,255,0.6)' : colors.accent}
+          />
+          <Text style={timeStyle}>{time}</Text>
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={rowStyle}>
+      <Pressable
+        style={bubbleStyle}
+        testID={sent ? 'sent-bubble' : 'received-bubble'}
+        accessibilityRole="button"
+        onPress={() => onChoose(record)}
+      >
+        <PatternVisualizer
+          pattern={displayPattern}
+          height={20}
+          color={sent ? '#FFFFFF' : colors.accent}
+        />
+        <Text style={styles.label}>{patternLabel(displayPattern)}</Text>
+        <Text style={[styles.hint, sent && styles.sentHint]}>Tap to name</Text>
+        <Text style={timeStyle}>{time}</Text>
+      </Pressable>
+    </View>
+  );
+}

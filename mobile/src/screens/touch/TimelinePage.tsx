@@ -1,0 +1,84 @@
+import { useMemo } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import type { TouchRecord } from '../../backend/dataService';
+import type { RecordingSession, RecordingState } from '../../patterns/tapRecorder';
+import DateSeparator from './DateSeparator';
+import PageDots from './PageDots';
+import RecordingPad from './RecordingPad';
+import TimelineBubble from './TimelineBubble';
+import { colors } from './theme';
+import { buildListItems, type TimelineItem, uniqueKeys } from './timeline';
+
+interface Props {
+  touches: readonly TouchRecord[];
+  loading: boolean;
+  connected: boolean;
+  userId: string;
+  session: RecordingSession;
+  recordingState: RecordingState;
+  pageIndex: number;
+  onChoose: (record: TouchRecord) => void;
+}
+
+/** The first page: connection indicator, the timeline and the recording pad. */
+export default function TimelinePage(props: Props) {
+  const { touches, loading, connected, userId, onChoose } = props;
+  const items = useMemo(() => buildListItems(touches), [touches]);
+  const keys = useMemo(() => uniqueKeys(items), [items]);
+
+  // A fresh renderItem on every draw makes the list draw its rows again, so names and
+  // times follow the library and the clock whenever the screen draws.
+  const renderItem = ({ item }: { item: TimelineItem }) =>
+    item.type === 'separator' ? (
+      <DateSeparator date={item.date} />
+    ) : (
+      <TimelineBubble record={item.data} userId={userId} onChoose={onChoose} />
+    );
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.status}>
+        <View style={[styles.statusDot, connected && styles.statusDotOn]} />
+        <Text style={styles.statusText}>{connected ? 'Connected' : 'Connecting...'}</Text>
+      </View>
+      <View style={styles.timeline}>
+        {loading ? (
+          <View style={styles.centred}>
+            <ActivityIndicator color={colors.accent} testID="timeline-busy" />
+          </View>
+        ) : touches.length === 0 ? (
+          <View style={styles.centred}>
+            <Text style={styles.empty}>No touches yet. Record your first below!</Text>
+          </View>
+        ) : (
+          <FlatList
+            testID="timeline-list"
+            inverted
+            data={items}
+            keyExtractor={(_, index) => keys[index]}
+            renderItem={renderItem}
+          />
+        )}
+      </View>
+      <RecordingPad session={props.session} state={props.recordingState} />
+      <PageDots pageIndex={props.pageIndex} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background, paddingTop: 48 },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
+  statusDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.idle },
+  statusDotOn: { backgroundColor: colors.connected },
+  statusText: { color: colors.muted, fontSize: 13 },
+  timeline: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: colors.muted, fontSize: 15, paddingHorizontal: 24, textAlign: 'center' },
+});

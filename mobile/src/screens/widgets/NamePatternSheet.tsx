@@ -1,0 +1,114 @@
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { vibrate } from '../../delivery/intake';
+import type { RawTap } from '../../patterns/patternCode';
+import { acceptsName } from '../touch/nameInput';
+import { colors } from '../touch/theme';
+import PatternVisualizer from './PatternVisualizer';
+
+interface Props {
+  visible: boolean;
+  pattern: string;
+  rawTaps: readonly RawTap[] | null;
+  onSave: (name: string) => void;
+  onClose: () => void;
+}
+
+/** A bottom sheet that names a touch's pattern. */
+export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, onClose }: Props) {
+  const [name, setName] = useState('');
+  const trimmed = name.trim();
+
+  const handleSave = () => {
+    if (trimmed === '') return;
+    onSave(trimmed);
+    setName('');
+  };
+
+  const handleClose = () => {
+    setName('');
+    onClose();
+  };
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={handleClose}>
+      <View style={styles.container}>
+        <Pressable style={styles.backdrop} onPress={handleClose} testID="sheet-backdrop" />
+        <View style={styles.sheet}>
+          <View style={styles.header}>
+            <Text style={styles.title}>Name This Pattern</Text>
+            <Pressable onPress={handleClose} accessibilityRole="button">
+              <Text style={styles.cancel}>Cancel</Text>
+            </Pressable>
+          </View>
+          <View style={styles.visual}>
+            <PatternVisualizer pattern={pattern} height={28} color={colors.accent} />
+          </View>
+          <Pressable
+            onPress={() => vibrate(pattern, rawTaps ?? undefined)}
+            accessibilityRole="button"
+            style={styles.preview}
+          >
+            <Text style={styles.previewText}>Play Preview</Text>
+          </Pressable>
+          <TextInput
+            style={styles.input}
+            value={name}
+            onChangeText={(next) => {
+              if (acceptsName(next)) setName(next);
+            }}
+            placeholder="Enter pattern name..."
+            placeholderTextColor={colors.muted}
+            autoFocus
+            returnKeyType="done"
+            onSubmitEditing={handleSave}
+          />
+          <Pressable
+            onPress={handleSave}
+            disabled={trimmed === ''}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: trimmed === '' }}
+            style={[styles.save, trimmed === '' && styles.saveDisabled]}
+          >
+            <Text style={styles.saveText}>Save</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    padding: 20,
+    paddingBottom: 32,
+    gap: 16,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  cancel: { color: colors.accent, fontSize: 15 },
+  visual: { alignItems: 'center', paddingVertical: 8 },
+  preview: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
+  previewText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+  input: {
+    color: colors.text,
+    fontSize: 16,
+    padding: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  save: {
+    backgroundColor: colors.accent,
+    borderRadius: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  saveDisabled: { opacity: 0.4 },
+  saveText: { color: colors.text, fontSize: 16, fontWeight: '700' },
+});
