@@ -1,13 +1,13 @@
 import notifee from '@notifee/react-native';
 import fc from 'fast-check';
 import { Vibration } from 'react-native';
+import type { PushMessage } from '../platform/pushClient';
 import {
   clearDedup,
   handleBackgroundMessage,
   handleForegroundMessage,
   isDuplicate,
   normalizeIncomingPattern,
-  type PushMessage,
   receiveBroadcastTouch,
   type TouchBroadcast,
   vibrate,

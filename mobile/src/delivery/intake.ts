@@ -10,6 +10,7 @@ import {
   rawTapsToVibration,
 } from '../patterns/patternCode';
 import { logWarning } from '../platform/log';
+import type { PushMessage } from '../platform/pushClient';
 import { cancelVibrator, playVibration } from '../platform/vibrator';
 import { incrementTouchCount } from './touchCounter';
 
@@ -29,11 +30,6 @@ export interface TouchBroadcast {
   senderId: string;
   timestamp: string;
   rawTaps?: RawTap[] | null;
-}
-
-/** A push message as the push client hands it over; its data map may hold anything. */
-export interface PushMessage {
-  data?: Readonly<Record<string, unknown>> | null;
 }
 
 const DUPLICATE_WINDOW_MS = 5000;
