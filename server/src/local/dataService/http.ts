@@ -1,0 +1,68 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { VerifyToken } from './auth.ts';
+import type { Db } from './clientRole.ts';
+import { handleBroadcastPost } from './realtime/broadcastEndpoint.ts';
+import type { ChannelRegistry } from './realtime/channels.ts';
+import { handleRestRead } from './rest.ts';
+import { restError } from './restError.ts';
+
+export interface HttpDeps {
+  db: Db;
+  verify: VerifyToken;
+  registry: ChannelRegistry;
+  publishableKey: string;
+}
+
+// The headers supabase-js sends; the web build calls from another origin. Tokens travel in
+// headers, never cookies, so any origin may call.
+const CLIENT_HEADERS = [
+  'apikey',
+  'authorization',
+  'x-client-info',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'content-type',
+  'x-retry-count',
+  'traceparent',
+  'tracestate',
+  'baggage',
+];
+
+export function createDataServiceApp(deps: HttpDeps) {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      allowHeaders: CLIENT_HEADERS,
+      exposeHeaders: ['Content-Range'],
+      maxAge: 600,
+    }),
+  );
+  app.use('*', async (c, next) => {
+    const key = c.req.header('apikey') ?? c.req.query('apikey');
+    if (key === deps.publishableKey) return next();
+    const error = key
+      ? restError(401, 'invalid_api_key', 'Invalid API key', 'Send the publishable key.')
+      : restError(401, 'no_api_key', 'No API key found in request', 'Send an apikey header.');
+    return c.json(error.body, 401);
+  });
+  app.get('/rest/v1/:table', (c) => handleRestRead(c, deps));
+  app.all('/rest/v1/*', (c) => {
+    const error = restError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
+    return c.json(error.body, 405);
+  });
+  app.post('/realtime/v1/api/broadcast', bodyLimit({ maxSize: 1024 * 1024 }), (c) =>
+    handleBroadcastPost(c, deps),
+  );
+  app.notFound((c) => c.json(restError(404, 'not_found', 'Not found').body, 404));
+  app.onError((error, c) => {
+    console.warn('data service: a request failed', error);
+    return c.json(restError(500, 'internal_error', 'Internal error').body, 500);
+  });
+  return app;
+}

@@ -1,0 +1,59 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
+import { createTokenVerifier } from './auth.ts';
+import type { Db } from './clientRole.ts';
+import { createDataServiceApp } from './http.ts';
+import { ChannelRegistry } from './realtime/channels.ts';
+import { attachRealtime } from './realtime/upgrade.ts';
+
+export interface LocalDataServiceOptions {
+  db: Db;
+  /** 0 picks a free port; the bound one is reported back. */
+  port: number;
+  /** Defaults to every interface, so a phone on the network can reach it. */
+  hostname?: string;
+  publishableKey: string;
+  /** The backend's published keys, which sign the access tokens. */
+  jwksUrl: string;
+  issuer: string;
+  audience?: string;
+}
+
+export interface LocalDataService {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+// The local stand-in for the hosted data service: REST reads of `touches` and realtime broadcast
+// channels, on their own port, for the unmodified supabase-js client.
+export async function startLocalDataService(
+  options: LocalDataServiceOptions,
+): Promise<LocalDataService> {
+  const verify = createTokenVerifier(options);
+  const registry = new ChannelRegistry();
+  const deps = { db: options.db, verify, registry, publishableKey: options.publishableKey };
+  const server = createAdaptorServer({ fetch: createDataServiceApp(deps).fetch }) as Server;
+  const realtime = attachRealtime(server, deps);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.hostname, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const wildcard = !options.hostname || options.hostname === '0.0.0.0' || options.hostname === '::';
+  const host = wildcard ? '127.0.0.1' : options.hostname!;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    async close() {
+      realtime.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,207 @@
+import type { WebSocket } from 'ws';
+import type { VerifyToken } from '../auth.ts';
+import { channelAccess, type Db } from '../clientRole.ts';
+import type { ChannelRegistry, Peer, Subscription } from './channels.ts';
+import { EVENTS, readJoin, refusal, reply, SOCKET_TOPIC, TOPIC_PREFIX } from './protocol.ts';
+import { decodeFrame, encodeMessage, type Message, type Vsn } from './serializer.ts';
+
+export interface RealtimeDeps {
+  db: Db;
+  verify: VerifyToken;
+  registry: ChannelRegistry;
+}
+
+// The client sends a heartbeat every 25 s; a socket silent for longer than this is gone.
+const IDLE_TIMEOUT_MS = 60_000;
+const MAX_CHANNELS = 100;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+type Grant =
+  { ok: true; claims: Subscription['claims']; maySend: boolean } | { ok: false; reason: string };
+
+// One client socket. Its messages are handled one after another, so a leave or broadcast can never
+// overtake the join it follows while that join waits for the database.
+export class RealtimeConnection implements Peer {
+  private readonly subscriptions = new Map<string, Subscription>();
+  private queue: Promise<void> = Promise.resolve();
+  private readonly idle: NodeJS.Timeout;
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly vsn: Vsn,
+    private readonly deps: RealtimeDeps,
+  ) {
+    this.idle = setTimeout(() => socket.terminate(), IDLE_TIMEOUT_MS);
+    socket.on('message', (data, isBinary) => {
+      this.idle.refresh();
+      const message = decodeFrame(toBuffer(data), isBinary, vsn);
+      if (message) this.enqueue(() => this.handle(message), message);
+    });
+    socket.on('close', () => {
+      clearTimeout(this.idle);
+      for (const subscription of this.subscriptions.values()) this.drop(subscription);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  send(frame: string | Buffer) {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  }
+
+  private push(message: Message) {
+    this.send(encodeMessage(message, this.vsn));
+  }
+
+  private enqueue(task: () => Promise<void>, message?: Message) {
+    this.queue = this.queue.then(task).catch((error) => {
+      console.warn('data service: a realtime message failed', error);
+      if (message?.ref) this.push(refusal(message, 'Internal error'));
+    });
+  }
+
+  private async handle(message: Message) {
+    if (message.topic === SOCKET_TOPIC) {
+      if (message.event === EVENTS.heartbeat) this.push(reply(message, 'ok', {}));
+      return;
+    }
+    switch (message.event) {
+      case EVENTS.join:
+        return this.join(message);
+      case EVENTS.leave:
+        return this.leave(message);
+      case EVENTS.broadcast:
+        return this.broadcast(message);
+      case EVENTS.accessToken:
+        return this.updateToken(message);
+      default:
+        // Presence and the rest are not offered here.
+        if (message.ref) this.push(refusal(message, `Unsupported event: ${message.event}`));
+    }
+  }
+
+  private async join(message: Message) {
+    const request = readJoin(message.payload);
+    const previous = this.subscriptions.get(message.topic);
+    if (previous) this.drop(previous);
+    const subTopic = message.topic.slice(TOPIC_PREFIX.length);
+    if (!message.topic.startsWith(TOPIC_PREFIX) || subTopic === '') {
+      return this.push(refusal(message, 'Invalid topic'));
+    }
+    // Public channels would let anyone with the publishable key listen: only private ones exist.
+    if (!request.private) return this.push(refusal(message, 'Only private channels are available'));
+    if (request.postgresChanges > 0) {
+      return this.push(refusal(message, 'Postgres changes are not available'));
+    }
+    if (this.subscriptions.size >= MAX_CHANNELS) {
+      return this.push(refusal(message, 'Too many channels on one connection'));
+    }
+    const grant = await this.authorize(request.accessToken, subTopic);
+    if (!grant.ok) return this.push(refusal(message, grant.reason));
+    const subscription: Subscription = {
+      peer: this,
+      topic: message.topic,
+      joinRef: message.joinRef,
+      self: request.self,
+      ack: request.ack,
+      claims: grant.claims,
+      maySend: grant.maySend,
+    };
+    this.subscriptions.set(message.topic, subscription);
+    this.deps.registry.add(subscription);
+    this.scheduleExpiry(subscription);
+    this.push(reply(message, 'ok', { postgres_changes: [] }));
+  }
+
+  private async leave(message: Message) {
+    const subscription = this.subscriptions.get(message.topic);
+    if (subscription) this.drop(subscription);
+    this.push(reply(message, 'ok', {}));
+  }
+
+  private async broadcast(message: Message) {
+    const subscription = this.subscriptions.get(message.topic);
+    if (!subscription || (message.joinRef && message.joinRef !== subscription.joinRef)) {
+      if (message.ref) this.push(refusal(message, 'Unmatched topic'));
+      return;
+    }
+    const event = message.payload.event;
+    if (!subscription.maySend || typeof event !== 'string') {
+      if (subscription.ack) this.push(refusal(message, 'Not allowed to send on this topic'));
+      return;
+    }
+    const body = message.body ?? { json: message.payload.payload ?? {} };
+    this.deps.registry.broadcast(subscription.topic, event, body, subscription);
+    if (subscription.ack) this.push(reply(message, 'ok', {}));
+  }
+
+  // A new token must still grant the channel, or the channel ends.
+  private async updateToken(message: Message) {
+    const subscription = this.subscriptions.get(message.topic);
+    if (!subscription) return;
+    const token = message.payload.access_token;
+    const grant = await this.authorize(
+      typeof token === 'string' ? token : undefined,
+      message.topic.slice(TOPIC_PREFIX.length),
+    );
+    if (!grant.ok) return this.expel(subscription, grant.reason);
+    subscription.claims = grant.claims;
+    subscription.maySend = grant.maySend;
+    this.scheduleExpiry(subscription);
+  }
+
+  private async authorize(token: string | undefined, subTopic: string): Promise<Grant> {
+    const verification = await this.deps.verify(token);
+    if (!verification.ok) {
+      const reasons = {
+        missing: 'Unauthorized: an access token is required',
+        expired: 'Unauthorized: the token has expired',
+        invalid: 'Unauthorized: the token is not valid',
+      };
+      return { ok: false, reason: reasons[verification.reason] };
+    }
+    const access = await channelAccess(this.deps.db, verification.claims, subTopic);
+    if (!access.mayJoin) {
+      return { ok: false, reason: `Unauthorized: no permission to join the topic ${subTopic}` };
+    }
+    return { ok: true, claims: verification.claims, maySend: access.maySend };
+  }
+
+  private scheduleExpiry(subscription: Subscription) {
+    clearTimeout(subscription.expiry);
+    const remaining = (subscription.claims.exp ?? 0) * 1000 - Date.now();
+    subscription.expiry = setTimeout(
+      () =>
+        this.enqueue(async () => this.expel(subscription, 'Unauthorized: the token has expired')),
+      Math.min(Math.max(remaining, 0), MAX_TIMER_MS),
+    );
+    subscription.expiry.unref();
+  }
+
+  // Tells the client why, then errors the channel; the client rejoins with its current token.
+  private expel(subscription: Subscription, reason: string) {
+    if (this.subscriptions.get(subscription.topic) !== subscription) return;
+    this.drop(subscription);
+    const { topic, joinRef } = subscription;
+    const channel = topic.slice(TOPIC_PREFIX.length);
+    this.push({
+      joinRef,
+      ref: null,
+      topic,
+      event: 'system',
+      payload: { extension: 'system', status: 'error', message: reason, channel },
+    });
+    this.push({ joinRef, ref: null, topic, event: EVENTS.error, payload: { reason } });
+  }
+
+  private drop(subscription: Subscription) {
+    if (this.subscriptions.get(subscription.topic) === subscription) {
+      this.subscriptions.delete(subscription.topic);
+    }
+    this.deps.registry.remove(subscription);
+  }
+}
+
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
