@@ -41,7 +41,7 @@ beforeAll(async () => {
     created_at: new Date(START + i * 60_000).toISOString(),
   })).sort((a, b) => (a.id.split('').reverse().join() < b.id.split('').reverse().join() ? -1 : 1));
   await fixture.db.insertInto('touches').values(touches).execute();
-  alice = fixture.client(await fixture.token('alice'));
+  alice = await fixture.client(await fixture.token('alice'));
 });
 
 afterAll(async () => {
@@ -79,14 +79,14 @@ describe('the two reads of a pair with 150 touches', () => {
   });
 
   it('a member of a pair without touches gets an empty list', async () => {
-    const dave = fixture.client(await fixture.token('dave'));
+    const dave = await fixture.client(await fixture.token('dave'));
     for (const ascending of [true, false]) {
       expect(await read(dave, 'p2', ascending)).toMatchObject({ data: [], error: null });
     }
   });
 
   it('a stranger gets no rows of the pair, and neither does a value written as SQL', async () => {
-    const carol = fixture.client(await fixture.token('carol'));
+    const carol = await fixture.client(await fixture.token('carol'));
     expect(await read(carol, 'p1', false)).toMatchObject({ data: [], error: null });
     expect(await read(alice, "p1' or '1'='1", false)).toMatchObject({ data: [], error: null });
   });
@@ -111,7 +111,7 @@ describe('tokens and keys', () => {
     ['a token claiming another role', () => fixture.token('alice', { role: 'service_role' })],
     ['a token that is not a JWT', async () => 'not-a-token'],
   ])('%s gives an error result with status 401, never an exception', async (_, makeToken) => {
-    const result = await read(fixture.client(await makeToken()), 'p1', false);
+    const result = await read(await fixture.client(await makeToken()), 'p1', false);
     expect(result.data).toBeNull();
     expect(result.status).toBe(401);
     expect(result.error).toMatchObject({ code: expect.stringMatching(/^PGRST30/) });

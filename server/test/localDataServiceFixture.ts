@@ -48,7 +48,7 @@ export interface DataServiceFixture {
   db: Kysely<Database>;
   service: LocalDataService;
   token(sub: string, options?: TokenOptions): Promise<string>;
-  client(token: string | null, vsn?: '1.0.0' | '2.0.0'): SupabaseClient;
+  client(token: string | null, vsn?: '1.0.0' | '2.0.0'): Promise<SupabaseClient>;
   close(): Promise<void>;
 }
 
@@ -75,12 +75,15 @@ export async function startDataServiceFixture(): Promise<DataServiceFixture> {
         .setIssuedAt()
         .setExpirationTime(options.expiresIn ?? '5m')
         .sign((options.keys ?? issuer.keys).privateKey),
-    client(token, vsn = '2.0.0') {
+    async client(token, vsn = '2.0.0') {
       const client = createClient(service.url, PUBLISHABLE_KEY, {
         accessToken: async () => token,
         realtime: { params: { eventsPerSecond: 10 }, transport, vsn },
       });
       clients.push(client);
+      // The client hands its first token to realtime asynchronously; a join made before that
+      // goes out without one and is refused until the client's rejoin a second later.
+      if (token) await client.realtime.setAuth(token);
       return client;
     },
     async close() {
