@@ -144,7 +144,7 @@ describe('who may use a pair channel', () => {
   });
 
   it.each([
-    ['a public channel', { private: false }],
+    ['a public channel', { private: false, postgres: false }],
     ['postgres changes', { private: true, postgres: true }],
   ])('%s is refused as a join error', async (_, { private: isPrivate, postgres }) => {
     const alice = await member('alice');
