@@ -42,7 +42,7 @@ interface Props {
 
 /** A horizontal pager of whole pages that reports its page when a movement comes to rest. */
 export default function Pager({ size, onPageChange, children }: Props) {
-  const pages = Children.toArray(children);
+  const pageCount = Children.count(children);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const settlesByTimer = Platform.OS === 'web';
 
@@ -54,7 +54,7 @@ export default function Pager({ size, onPageChange, children }: Props) {
   );
 
   const handleRest = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    onPageChange(pageIndexAt(event.nativeEvent.contentOffset.x, size.width, pages.length));
+    onPageChange(pageIndexAt(event.nativeEvent.contentOffset.x, size.width, pageCount));
   };
 
   const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -62,7 +62,7 @@ export default function Pager({ size, onPageChange, children }: Props) {
     if (restTimer.current !== null) clearTimeout(restTimer.current);
     restTimer.current = setTimeout(() => {
       restTimer.current = null;
-      onPageChange(pageIndexAt(offsetX, size.width, pages.length));
+      onPageChange(pageIndexAt(offsetX, size.width, pageCount));
     }, WEB_REST_DELAY_MS);
   };
 
@@ -76,10 +76,8 @@ export default function Pager({ size, onPageChange, children }: Props) {
       onScroll={settlesByTimer ? handleScroll : undefined}
       scrollEventThrottle={settlesByTimer ? 16 : undefined}
     >
-      {pages.map((page, index) => (
-        // The three pages never change places.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <View key={index} style={{ width: size.width, height: size.height }}>
+      {Children.map(children, (page, index) => (
+        <View testID={`page-${index}`} style={{ width: size.width, height: size.height }}>
           {page}
         </View>
       ))}

@@ -1,0 +1,72 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform, Text } from 'react-native';
+import Pager, { pageIndexAt } from './Pager';
+
+const size = { width: 400, height: 800 };
+
+function renderPager(onPageChange: jest.Mock) {
+  render(
+    <Pager size={size} onPageChange={onPageChange}>
+      <Text>one</Text>
+      <Text>two</Text>
+      <Text>three</Text>
+    </Pager>,
+  );
+  return screen.getByTestId('pager');
+}
+
+const scrollTo = (x: number) => ({ nativeEvent: { contentOffset: { x, y: 0 } } });
+
+describe('pageIndexAt', () => {
+  it.each([
+    [0, 0],
+    [199, 0],
+    [200, 1],
+    [599, 1],
+    [600, 2],
+    [800, 2],
+    [1200, 2],
+    [-50, 0],
+  ])('offset %d rests on page %d', (offset, page) => {
+    expect(pageIndexAt(offset, size.width, 3)).toBe(page);
+  });
+});
+
+describe('Pager', () => {
+  it('makes every page as large as the given size and reports momentum ends', () => {
+    const onPageChange = jest.fn();
+    const pager = renderPager(onPageChange);
+    expect(pager.props.pagingEnabled).toBe(true);
+    expect(pager.props.showsHorizontalScrollIndicator).toBe(false);
+    for (const index of [0, 1, 2]) {
+      expect(screen.getByTestId(`page-${index}`).props.style).toEqual(size);
+    }
+    fireEvent(pager, 'momentumScrollEnd', scrollTo(800));
+    expect(onPageChange).toHaveBeenCalledWith(2);
+  });
+
+  describe('on the web, without momentum events', () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+      jest.replaceProperty(Platform, 'OS', 'web');
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+      jest.restoreAllMocks();
+    });
+
+    it('reports the page once scroll events stop, from the last offset', () => {
+      const onPageChange = jest.fn();
+      const pager = renderPager(onPageChange);
+      fireEvent.scroll(pager, scrollTo(120));
+      act(() => jest.advanceTimersByTime(100));
+      fireEvent.scroll(pager, scrollTo(330));
+      act(() => jest.advanceTimersByTime(100));
+      expect(onPageChange).not.toHaveBeenCalled();
+      fireEvent.scroll(pager, scrollTo(400));
+      act(() => jest.advanceTimersByTime(200));
+      expect(onPageChange).toHaveBeenCalledTimes(1);
+      expect(onPageChange).toHaveBeenCalledWith(1);
+    });
+  });
+});
