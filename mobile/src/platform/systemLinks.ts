@@ -1,11 +1,11 @@
 import { Linking } from 'react-native';
 
 /** Opens this app's page of the system settings. */
-export function openAppSettings(): Promise<void> {
-  return Linking.openSettings();
+export async function openAppSettings(): Promise<void> {
+  await Linking.openSettings();
 }
 
 /** Opens a web address in the browser. */
-export function openWebAddress(url: string): Promise<void> {
-  return Linking.openURL(url);
+export async function openWebAddress(url: string): Promise<void> {
+  await Linking.openURL(url);
 }
