@@ -1,0 +1,103 @@
+import { AuthError, createAccessTokenSource } from './googleAuth.ts';
+import type { PushResult, PushSender } from './sender.ts';
+import type { ServiceAccount } from './serviceAccount.ts';
+
+export { loadServiceAccount, type ServiceAccount } from './serviceAccount.ts';
+
+export const FCM_BASE_URL = 'https://fcm.googleapis.com';
+// A touch is a moment's message: after an hour offline the phone need not buzz for it (it is in
+// the history all the same).
+const DEFAULT_TTL_SECONDS = 3600;
+const REQUEST_TIMEOUT_MS = 10_000;
+
+export interface FcmSenderOptions {
+  serviceAccount: ServiceAccount;
+  tokenUrl?: string;
+  fcmBaseUrl?: string;
+  fetch?: typeof fetch;
+  ttlSeconds?: number;
+}
+
+interface FcmErrorBody {
+  error?: {
+    code?: number;
+    message?: string;
+    status?: string;
+    details?: { '@type'?: string; errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
+}
+
+const TRANSIENT_CODES = new Set(['UNAVAILABLE', 'INTERNAL', 'QUOTA_EXCEEDED']);
+
+// Reads an FCM HTTP v1 error answer. INVALID_ARGUMENT covers both a malformed message and a
+// malformed token; only the latter means the token is useless.
+export function classifyFcmError(status: number, body: FcmErrorBody): PushResult {
+  const error = body.error ?? {};
+  const details = error.details ?? [];
+  const errorCode = details.find((detail) => detail.errorCode)?.errorCode ?? error.status ?? '';
+  const text = `FCM ${status} ${errorCode}: ${error.message ?? ''}`.trim();
+  const onToken =
+    details.some((detail) => detail.fieldViolations?.some((v) => v.field === 'message.token')) ||
+    /registration token/i.test(error.message ?? '');
+  if (status === 404 || errorCode === 'UNREGISTERED') {
+    return { ok: false, kind: 'unregistered', error: text };
+  }
+  if (errorCode === 'INVALID_ARGUMENT' && onToken) {
+    return { ok: false, kind: 'unregistered', error: text };
+  }
+  if (status === 401 || status === 429 || status >= 500 || TRANSIENT_CODES.has(errorCode)) {
+    return { ok: false, kind: 'transient', error: text };
+  }
+  return { ok: false, kind: 'permanent', error: text };
+}
+
+export function createFcmSender(options: FcmSenderOptions): PushSender {
+  const { serviceAccount } = options;
+  const doFetch = options.fetch ?? fetch;
+  const ttl = `${options.ttlSeconds ?? DEFAULT_TTL_SECONDS}s`;
+  const base = (options.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/$/, '');
+  const url = `${base}/v1/projects/${encodeURIComponent(serviceAccount.project_id)}/messages:send`;
+  const accessTokens = createAccessTokenSource({
+    serviceAccount,
+    ...(options.tokenUrl && { tokenUrl: options.tokenUrl }),
+    fetch: doFetch,
+  });
+
+  return {
+    async send(token, data) {
+      let accessToken: string;
+      try {
+        accessToken = await accessTokens.get();
+      } catch (error) {
+        const kind = error instanceof AuthError && !error.transient ? 'permanent' : 'transient';
+        return { ok: false, kind, error: (error as Error).message };
+      }
+      let response: Response;
+      try {
+        response = await doFetch(url, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${accessToken}`,
+            'content-type': 'application/json; charset=utf-8',
+          },
+          body: JSON.stringify({ message: { token, data, android: { priority: 'HIGH', ttl } } }),
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+      } catch (error) {
+        return {
+          ok: false,
+          kind: 'transient',
+          error: `FCM request failed: ${(error as Error).message}`,
+        };
+      }
+      if (response.ok) {
+        await response.body?.cancel();
+        return { ok: true };
+      }
+      // A rejected access token is renewed on the next attempt.
+      if (response.status === 401) accessTokens.invalidate();
+      const body = (await response.json().catch(() => ({}))) as FcmErrorBody;
+      return classifyFcmError(response.status, body);
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// The data map that wakes the partner's phone. Push data maps carry texts only, so the raw taps
+// travel as JSON text.
+export type TouchDataMessage = { type: 'touch'; touchId: string; pattern: string; rawTaps: string };
+
+export interface RawTapInput {
+  duration: number;
+  gapAfter: number | null;
+}
+
+export function touchDataMessage(input: {
+  touchId: string;
+  pattern: string;
+  rawTaps?: readonly RawTapInput[] | null;
+}): TouchDataMessage {
+  // The phone plays raw taps whenever it gets a list, so an empty list would play nothing: send
+  // the empty text instead, which it reads as "no raw taps" and plays the pattern.
+  const taps = input.rawTaps ?? [];
+  const rawTaps =
+    taps.length === 0
+      ? ''
+      : JSON.stringify(taps.map((tap) => ({ duration: tap.duration, gapAfter: tap.gapAfter })));
+  return { type: 'touch', touchId: input.touchId, pattern: input.pattern, rawTaps };
+}

@@ -1,0 +1,72 @@
+import type { PushResult, PushSender } from '../../src/push/sender.ts';
+
+export interface RecordedPush {
+  token: string;
+  data: Record<string, string>;
+}
+
+export interface RecordingSender extends PushSender {
+  /** Every send call, in order, whatever it answered. */
+  calls: RecordedPush[];
+  /** The calls that were answered ok. */
+  delivered: RecordedPush[];
+  /** Answers for the next sends to a token, used in order; after them every send is ok. */
+  respond(token: string, ...results: PushResult[]): void;
+  /** Resolves once this many pushes were delivered. */
+  waitForDeliveries(count: number, timeoutMs?: number): Promise<void>;
+}
+
+export const transient = (error = 'try again'): PushResult => ({
+  ok: false,
+  kind: 'transient',
+  error,
+});
+export const unregistered: PushResult = { ok: false, kind: 'unregistered', error: 'gone' };
+export const permanent: PushResult = { ok: false, kind: 'permanent', error: 'refused' };
+
+// A push service stand-in for tests of the outbox and of the routes that feed it. delayMs makes
+// each send take a while, which widens the window for races between workers.
+export function createRecordingSender(options: { delayMs?: number } = {}): RecordingSender {
+  const calls: RecordedPush[] = [];
+  const delivered: RecordedPush[] = [];
+  const scripted = new Map<string, PushResult[]>();
+  let waiters: { count: number; resolve: () => void }[] = [];
+
+  return {
+    calls,
+    delivered,
+    respond(token, ...results) {
+      scripted.set(token, [...(scripted.get(token) ?? []), ...results]);
+    },
+    async send(token, data) {
+      calls.push({ token, data });
+      if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+      const result = scripted.get(token)?.shift() ?? { ok: true };
+      if (result.ok) {
+        delivered.push({ token, data });
+        waiters = waiters.filter((waiter) => {
+          if (delivered.length < waiter.count) return true;
+          waiter.resolve();
+          return false;
+        });
+      }
+      return result;
+    },
+    waitForDeliveries(count, timeoutMs = 5000) {
+      if (delivered.length >= count) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`${delivered.length} of ${count} pushes delivered`)),
+          timeoutMs,
+        );
+        waiters.push({
+          count,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
+    },
+  };
+}
