@@ -1,0 +1,235 @@
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { createPair, getPairStatus, joinPair } from '../backend/api';
+import { signOut } from '../backend/authClient';
+import AppNavigator from './AppNavigator';
+import { deferred, recordDialogs, renderStack } from './testing/screenTesting';
+
+jest.mock('../backend/authClient', () => require('./testing/sessionDouble').authClientModule);
+jest.mock('../backend/api', () => ({
+  createPair: jest.fn(),
+  joinPair: jest.fn(),
+  getPairStatus: jest.fn(),
+}));
+jest.mock('../delivery/pushRegistration', () => ({ initializeFcm: jest.fn() }));
+jest.mock('../delivery/keepAlive', () => ({ startForegroundService: jest.fn() }));
+jest.mock('./TouchScreen', () => require('./testing/RouteStub'));
+jest.mock('./HistoryScreen', () => require('./testing/RouteStub'));
+
+const create = jest.mocked(createPair);
+const join = jest.mocked(joinPair);
+const pairStatus = jest.mocked(getPairStatus);
+
+type User = ReturnType<typeof userEvent.setup>;
+const press = (user: User, name: string) => user.press(screen.getByRole('button', { name }));
+const codeField = () => screen.getByPlaceholderText('ABC123');
+
+let dialogs: ReturnType<typeof recordDialogs>;
+beforeEach(() => {
+  jest.clearAllMocks();
+  dialogs = recordDialogs();
+});
+
+function renderPair() {
+  return renderStack(<AppNavigator />, 'Pair');
+}
+
+describe('PairScreen dialogs', () => {
+  const toCreate = async (user: User) => {
+    create.mockResolvedValueOnce({ code: 'K7Q2ZD' });
+    await press(user, 'Create Pair Code');
+    await screen.findByText('Your Pair Code');
+  };
+  const toJoin = async (user: User, code: string) => {
+    await press(user, 'Enter Pair Code');
+    if (code !== '') await user.type(codeField(), code);
+  };
+
+  it.each([
+    {
+      case: 'join with an empty code',
+      arrange: () => {},
+      act: (user: User) => toJoin(user, '').then(() => press(user, 'Join')),
+      mainButton: 'Join',
+      dialog: ['Error', 'Please enter a pair code'],
+    },
+    {
+      case: 'creation refused',
+      arrange: () => create.mockRejectedValue(new Error('Already paired')),
+      act: (user: User) => press(user, 'Create Pair Code'),
+      mainButton: 'Create Pair Code',
+      dialog: ['Error', 'Already paired'],
+    },
+    {
+      case: 'creation failed without a message',
+      arrange: () => create.mockRejectedValue({}),
+      act: (user: User) => press(user, 'Create Pair Code'),
+      mainButton: 'Create Pair Code',
+      dialog: ['Error', 'Failed to create pair'],
+    },
+    {
+      case: 'creation refused with an empty error text',
+      arrange: () => create.mockRejectedValue(new Error('')),
+      act: (user: User) => press(user, 'Create Pair Code'),
+      mainButton: 'Create Pair Code',
+      dialog: ['Error', ''],
+    },
+    {
+      case: 'join refused',
+      arrange: () => join.mockRejectedValue(new Error('Invalid pair code')),
+      act: (user: User) => toJoin(user, 'zz9').then(() => press(user, 'Join')),
+      mainButton: 'Join',
+      dialog: ['Error', 'Invalid pair code'],
+    },
+    {
+      case: 'join failed without a message',
+      arrange: () => join.mockRejectedValue(undefined),
+      act: (user: User) => toJoin(user, 'zz9').then(() => press(user, 'Join')),
+      mainButton: 'Join',
+      dialog: ['Error', 'Failed to join pair'],
+    },
+    {
+      case: 'status request failed',
+      arrange: () => pairStatus.mockRejectedValue(new TypeError('Network request failed')),
+      act: (user: User) => toCreate(user).then(() => press(user, 'Check if partner joined')),
+      mainButton: 'Check if partner joined',
+      dialog: ['Error', 'Network request failed'],
+    },
+    {
+      case: 'status request failed without a message',
+      arrange: () => pairStatus.mockRejectedValue(null),
+      act: (user: User) => toCreate(user).then(() => press(user, 'Check if partner joined')),
+      mainButton: 'Check if partner joined',
+      dialog: ['Error', 'Failed to check pair status'],
+    },
+    {
+      case: 'partner not joined',
+      arrange: () => pairStatus.mockResolvedValue({ paired: false, pairId: null }),
+      act: (user: User) => toCreate(user).then(() => press(user, 'Check if partner joined')),
+      mainButton: 'Check if partner joined',
+      dialog: ['Not yet', 'Your partner has not joined yet. Share the code and try again.'],
+    },
+    {
+      case: 'paired without a pair id',
+      arrange: () => pairStatus.mockResolvedValue({ paired: true, pairId: '' }),
+      act: (user: User) => toCreate(user).then(() => press(user, 'Check if partner joined')),
+      mainButton: 'Check if partner joined',
+      dialog: ['Not yet', 'Your partner has not joined yet. Share the code and try again.'],
+    },
+  ])(
+    '$case: $dialog, mode and codes unchanged',
+    async ({ arrange, act: run, mainButton, dialog }) => {
+      arrange();
+      const user = userEvent.setup();
+      const { stack } = renderPair();
+
+      await run(user);
+      await waitFor(() => expect(screen.getByRole('button', { name: mainButton })).toBeEnabled());
+
+      expect(dialogs()).toEqual([dialog]);
+      expect(stack()).toEqual([{ name: 'Pair', params: undefined }]);
+      if (mainButton === 'Join') {
+        expect(screen.getByText('Enter Pair Code')).toBeTruthy();
+        expect(codeField().props.value).toBe(join.mock.calls.length > 0 ? 'ZZ9' : '');
+      }
+      if (mainButton === 'Check if partner joined') expect(screen.getByText('K7Q2ZD')).toBeTruthy();
+      if (mainButton === 'Create Pair Code') expect(screen.getByText('Connect')).toBeTruthy();
+    },
+  );
+});
+
+describe('PairScreen', () => {
+  it('upper-cases the code as typed, refuses a seventh character and sends blanks as typed', async () => {
+    join.mockResolvedValue({ pairId: 'pair-9' });
+    const user = userEvent.setup();
+    const { stack } = renderPair();
+
+    await press(user, 'Enter Pair Code');
+    await user.type(codeField(), 'ab c1dX');
+    expect(codeField().props.value).toBe('AB C1D');
+    await press(user, 'Join');
+
+    expect(join).toHaveBeenCalledWith('AB C1D');
+    await waitFor(() => expect(stack()).toEqual([{ name: 'Touch', params: { pairId: 'pair-9' } }]));
+  });
+
+  it('keeps both codes across modes and asks for a new code on every creation', async () => {
+    create.mockResolvedValueOnce({ code: 'FIRST1' }).mockResolvedValueOnce({ code: 'SECND2' });
+    const user = userEvent.setup();
+    renderPair();
+
+    await press(user, 'Enter Pair Code');
+    await user.type(codeField(), 'xy');
+    await press(user, 'Back');
+    await press(user, 'Create Pair Code');
+    expect(await screen.findByText('FIRST1')).toBeTruthy();
+    await press(user, 'Back');
+    await press(user, 'Enter Pair Code');
+    expect(codeField().props.value).toBe('XY');
+    await press(user, 'Back');
+    await press(user, 'Create Pair Code');
+
+    expect(await screen.findByText('SECND2')).toBeTruthy();
+    expect(create).toHaveBeenCalledTimes(2);
+  });
+
+  it('switches to create when a creation ends while join is shown, with Join disabled meanwhile', async () => {
+    const creation = deferred<{ code?: string }>();
+    create.mockReturnValue(creation.promise);
+    const user = userEvent.setup();
+    renderPair();
+
+    await press(user, 'Create Pair Code');
+    await press(user, 'Enter Pair Code');
+    expect(screen.getByRole('button', { name: 'Join' })).toBeDisabled();
+    await user.press(screen.getByRole('button', { name: 'Join' }));
+    expect(dialogs()).toEqual([]);
+
+    await act(async () => creation.resolve({}));
+
+    expect(screen.getByText('Your Pair Code')).toBeTruthy();
+    expect(screen.getByTestId('created-code').props.children).toBe('');
+    expect(screen.getByRole('button', { name: 'Check if partner joined' })).toBeEnabled();
+  });
+
+  it.each([
+    { answer: { pairId: 'pair-3' }, params: { pairId: 'pair-3' } },
+    { answer: {}, params: { pairId: undefined } },
+  ])('opens Touch after joining, answer $answer', async ({ answer, params }) => {
+    join.mockResolvedValue(answer);
+    const user = userEvent.setup();
+    const { stack } = renderPair();
+
+    await press(user, 'Enter Pair Code');
+    await user.type(codeField(), 'k7q2zd');
+    await press(user, 'Join');
+
+    await waitFor(() => expect(stack()).toEqual([{ name: 'Touch', params }]));
+  });
+
+  it('opens Touch once the partner has joined', async () => {
+    create.mockResolvedValue({ code: 'K7Q2ZD' });
+    pairStatus.mockResolvedValue({ paired: true, pairId: 'pair-5' });
+    const user = userEvent.setup();
+    const { stack } = renderPair();
+
+    await press(user, 'Create Pair Code');
+    await press(user, 'Check if partner joined');
+
+    await waitFor(() => expect(stack()).toEqual([{ name: 'Touch', params: { pairId: 'pair-5' } }]));
+  });
+
+  it('signs out even while busy, and a failed sign-out shows nothing', async () => {
+    create.mockReturnValue(new Promise(() => {}));
+    jest.mocked(signOut).mockRejectedValue(new Error('offline'));
+    const user = userEvent.setup();
+    renderPair();
+
+    await press(user, 'Create Pair Code');
+    await press(user, 'Sign Out');
+    await act(async () => {});
+
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(dialogs()).toEqual([]);
+    expect(screen.getByText('Connect')).toBeTruthy();
+  });
+});
