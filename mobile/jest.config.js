@@ -1,7 +1,16 @@
+const expoPreset = require('jest-expo/android/jest-preset');
+
+// The session client's libraries ship only as ES modules (some as .mjs): Babel compiles them too.
+const esModulePackages = ['better-auth', '@better-auth', '@better-fetch', 'nanostores', 'defu'];
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
+  transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
+  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
+    pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${esModulePackages.join('|')}|`),
+  ),
 };

@@ -8,6 +8,8 @@ jest.mock('expo-constants', () => {
   const actual = jest.requireActual('expo-constants');
   const constants = {
     ...actual.default,
+    // An installed build, as on a phone: deep links use the app's own scheme.
+    executionEnvironment: 'bare',
     expoConfig: {
       name: 'Corvalune',
       slug: 'corvalune',
@@ -71,6 +73,11 @@ jest.mock('@react-native-firebase/messaging', () => ({
   const backup = globalThis as { originalfetch?: typeof fetch; originalFetch?: typeof fetch };
   const nodeFetch = backup.originalfetch ?? backup.originalFetch;
   if (nodeFetch) globalThis.fetch = nodeFetch;
+}
+// The phone has a WebSocket global and Node 20 has none: the `ws` client stands in for it, so the
+// data service client and the push relay client speak real WebSocket here.
+if (typeof globalThis.WebSocket === 'undefined') {
+  globalThis.WebSocket = require('ws');
 }
 // ---- end of build configuration, secure storage and Firebase messaging ----
 
