@@ -1,5 +1,5 @@
 // Runs every benchmark of this folder in turn; each prints its own figures.
-const benchmarks: string[] = ['timelineNames.ts'];
+const benchmarks: string[] = ['timelineNames.ts', 'realtimeLoad.ts'];
 for (const name of benchmarks) {
   await import(`./${name}`);
 }
