@@ -1,7 +1,102 @@
-import { Hono } from 'hono';
+import { isIP } from 'node:net';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import { CLIENT_IP_HEADER } from './auth.ts';
+import { errorFields } from './logging.ts';
+import type { AppDeps, AppEnv } from './routes/context.ts';
+import { dataTokenRoutes } from './routes/dataToken.ts';
+import { ApiError } from './routes/errors.ts';
+import { pairRoutes } from './routes/pair.ts';
+import { patternLibraryRoutes } from './routes/patternLibrary.ts';
+import { pushTokenRoutes } from './routes/pushToken.ts';
+import { sendTouchRoutes } from './routes/sendTouch.ts';
+import { requireSession } from './routes/session.ts';
+import { wellKnownRoutes } from './routes/wellKnown.ts';
 
-export function createApp() {
-  const app = new Hono();
+const MAX_BODY_BYTES = 64 * 1024;
+
+function clientAddress(c: Context, trustProxy: boolean): string | undefined {
+  if (trustProxy) {
+    // The proxy appends the address it saw; earlier entries are whatever the client sent.
+    const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+    if (forwarded && isIP(forwarded)) return forwarded;
+  }
+  try {
+    return getConnInfo(c).remote.address;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createApp(deps: AppDeps) {
+  const { auth, logger } = deps;
+  const app = new Hono<AppEnv>();
+
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    // The path only: query strings and headers may carry tokens.
+    logger.info('request', {
+      method: c.req.method,
+      path: c.req.path,
+      status: c.res.status,
+      durationMs: Math.round((performance.now() - started) * 10) / 10,
+      userId: c.get('userId'),
+    });
+  });
+
+  app.notFound((c) => c.json({ error: 'Not found' }, 404));
+  app.onError((error, c) => {
+    if (error instanceof ApiError) return c.json({ error: error.message }, error.status);
+    if (error instanceof HTTPException) return c.json({ error: error.message }, error.status);
+    logger.error('request failed', {
+      method: c.req.method,
+      path: c.req.path,
+      ...errorFields(error),
+    });
+    return c.json({ error: 'Something went wrong on the server. Try again later.' }, 500);
+  });
+
   app.get('/health', (c) => c.json({ ok: true }));
+  app.route('/.well-known', wellKnownRoutes(deps));
+
+  // The web build calls from its own origin with the browser's session cookie.
+  app.use('/api/*', cors({ origin: deps.webOrigins, credentials: true, maxAge: 600 }));
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ error: 'The request body is too large' }, 413),
+    }),
+  );
+
+  app.on(['GET', 'POST'], '/api/auth/*', (c) => {
+    // Better Auth rate-limits by client address; only this app decides what that address is.
+    const headers = new Headers(c.req.raw.headers);
+    headers.delete(CLIENT_IP_HEADER);
+    const address = clientAddress(c, deps.trustProxy);
+    if (address) headers.set(CLIENT_IP_HEADER, address);
+    return auth.handler(new Request(c.req.raw, { headers }));
+  });
+
+  // Browsers send Origin on cross-site requests; only the trusted ones may change anything.
+  app.use('/api/*', async (c, next) => {
+    const origin = c.req.header('origin');
+    if (c.req.method !== 'GET' && origin && !deps.trustedOrigins.includes(origin)) {
+      return c.json({ error: 'Requests from this origin are not allowed' }, 403);
+    }
+    await next();
+  });
+  app.use('/api/*', requireSession(auth));
+
+  app.route('/api/pair', pairRoutes(deps));
+  app.route('/api/register-push-token', pushTokenRoutes(deps));
+  app.route('/api/send-touch', sendTouchRoutes(deps));
+  app.route('/api/pattern-library', patternLibraryRoutes(deps));
+  app.route('/api/data-token', dataTokenRoutes(deps));
+
   return app;
 }

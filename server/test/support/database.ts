@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { type DatabaseHandle, openDatabase } from '../../src/db/connection.ts';
+import { type DatabaseHandle, type DatabaseTarget, openDatabase } from '../../src/db/connection.ts';
 import { migrate } from '../../src/db/migrate.ts';
 
-// A fresh, migrated database per caller: an in-memory PGlite by default, or a new database on
-// the server named by DATABASE_URL (dropped again on close), so suites never share rows.
-export async function openTestDatabase(): Promise<DatabaseHandle & { url?: string }> {
+// A new, empty database on the server named by DATABASE_URL, for code that opens and migrates
+// its own connection (the whole system); drop() removes it again. Without DATABASE_URL: an
+// in-memory PGlite.
+export async function freshDatabaseTarget(): Promise<{
+  target: DatabaseTarget;
+  drop(): Promise<void>;
+}> {
   const serverUrl = process.env.DATABASE_URL;
-  if (!serverUrl) {
-    const handle = await openDatabase({ kind: 'pglite' });
-    await migrate(handle.db);
-    return handle;
-  }
+  if (!serverUrl) return { target: { kind: 'pglite' }, drop: async () => {} };
   const name = `corvalune_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
@@ -19,17 +19,29 @@ export async function openTestDatabase(): Promise<DatabaseHandle & { url?: strin
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const handle = await openDatabase({ kind: 'postgres', url: url.toString() });
-  await migrate(handle.db);
   return {
-    ...handle,
-    url: url.toString(),
-    async close() {
-      await handle.close();
+    target: { kind: 'postgres', url: url.toString() },
+    async drop() {
       const cleanup = new pg.Client({ connectionString: serverUrl });
       await cleanup.connect();
       await cleanup.query(`drop database if exists ${name} with (force)`);
       await cleanup.end();
+    },
+  };
+}
+
+// A fresh, migrated database per caller: an in-memory PGlite by default, or a new database on
+// the server named by DATABASE_URL (dropped again on close), so suites never share rows.
+export async function openTestDatabase(): Promise<DatabaseHandle & { url?: string }> {
+  const { target, drop } = await freshDatabaseTarget();
+  const handle = await openDatabase(target);
+  await migrate(handle.db);
+  return {
+    ...handle,
+    url: target.kind === 'postgres' ? target.url : undefined,
+    async close() {
+      await handle.close();
+      await drop();
     },
   };
 }

@@ -1,0 +1,36 @@
+import { expo } from '@better-auth/expo';
+import { betterAuth } from 'better-auth';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.ts';
+import type { Logger } from './logging.ts';
+
+/** The header through which the app hands Better Auth the client address it determined. */
+export const CLIENT_IP_HEADER = 'x-corvalune-client-ip';
+
+export interface AuthSettings {
+  db: Kysely<Database>;
+  baseUrl: string;
+  secret: string;
+  trustedOrigins: string[];
+  logger: Logger;
+}
+
+export function createAuth(settings: AuthSettings) {
+  return betterAuth({
+    baseURL: settings.baseUrl,
+    basePath: '/api/auth',
+    secret: settings.secret,
+    database: { db: settings.db, type: 'postgres', transaction: true },
+    emailAndPassword: { enabled: true, minPasswordLength: 8 },
+    trustedOrigins: settings.trustedOrigins,
+    // Counters live in the database so every backend instance sees the same limits.
+    rateLimit: { enabled: true, storage: 'database' },
+    advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    telemetry: { enabled: false },
+    // Only the message goes to the log; extra arguments may carry request data.
+    logger: { log: (level, message) => settings.logger[level](message, { source: 'auth' }) },
+    plugins: [expo()],
+  });
+}
+
+export type Auth = ReturnType<typeof createAuth>;

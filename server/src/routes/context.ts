@@ -1,0 +1,35 @@
+import type { Kysely } from 'kysely';
+import type { Auth } from '../auth.ts';
+import type { DataTokenIssuer } from '../dataToken/issuer.ts';
+import type { Database } from '../db/schema.ts';
+import type { Logger } from '../logging.ts';
+
+export interface SignedInUser {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export interface AppEnv {
+  Variables: {
+    user: SignedInUser;
+    sessionId: string;
+    /** Set once the session is known, for the request log. */
+    userId?: string;
+  };
+}
+
+export interface AppDeps {
+  db: Kysely<Database>;
+  auth: Auth;
+  dataTokens: DataTokenIssuer;
+  /** Tells the push worker that new outbox rows are waiting. */
+  wakePushWorker: () => void;
+  logger: Logger;
+  /** Browser origins allowed to call with credentials (the web build). */
+  webOrigins: string[];
+  /** Every origin a request may come from: the web build and the app's schemes. */
+  trustedOrigins: string[];
+  /** Read the client address from X-Forwarded-For instead of the socket. */
+  trustProxy: boolean;
+}

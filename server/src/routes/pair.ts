@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto';
+import { Hono } from 'hono';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { Database } from '../db/schema.ts';
+import { readBody } from './body.ts';
+import type { AppDeps, AppEnv } from './context.ts';
+import { ApiError } from './errors.ts';
+import {
+  JOIN_ATTEMPT_LIMIT,
+  JOIN_ATTEMPT_WINDOW_MS,
+  newPairCode,
+  PAIR_CODE_TTL_MS,
+} from './pairCodes.ts';
+
+const joinBody = z.object({
+  code: z
+    .string({ error: 'must be a text' })
+    .min(1, 'must not be empty')
+    .max(6, 'must be at most 6 characters'),
+});
+
+const alreadyPaired = () => new ApiError(409, 'You are already in a pair. Disconnect first.');
+
+async function activePairOf(db: Kysely<Database>, userId: string) {
+  const row = await db
+    .selectFrom('active_pair_members')
+    .select('pair_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.pair_id;
+}
+
+// Every attempt counts, successful or not, and is kept outside the join's transaction so that a
+// refused join still counts. Counting after the insert keeps concurrent guesses within the limit.
+async function countJoinAttempt(db: Kysely<Database>, userId: string) {
+  const windowStart = new Date(Date.now() - JOIN_ATTEMPT_WINDOW_MS);
+  await db
+    .deleteFrom('pair_join_attempts')
+    .where('user_id', '=', userId)
+    .where('attempted_at', '<', windowStart)
+    .execute();
+  await db.insertInto('pair_join_attempts').values({ user_id: userId }).execute();
+  const { attempts } = await db
+    .selectFrom('pair_join_attempts')
+    .select((eb) => eb.fn.countAll<string>().as('attempts'))
+    .where('user_id', '=', userId)
+    .where('attempted_at', '>=', windowStart)
+    .executeTakeFirstOrThrow();
+  if (Number(attempts) > JOIN_ATTEMPT_LIMIT) {
+    throw new ApiError(429, 'Too many attempts to join. Wait a few minutes and try again.');
+  }
+}
+
+export function pairRoutes({ db }: AppDeps) {
+  const routes = new Hono<AppEnv>();
+
+  routes.post('/create', async (c) => {
+    const me = c.get('user').id;
+    if (await activePairOf(db, me)) throw alreadyPaired();
+    const code = await db.transaction().execute(async (trx) => {
+      // A new code replaces the creator's earlier one; expired codes of anyone go too.
+      await trx
+        .deleteFrom('pair_codes')
+        .where((eb) => eb.or([eb('creator_id', '=', me), eb('expires_at', '<', new Date())]))
+        .execute();
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const inserted = await trx
+          .insertInto('pair_codes')
+          .values({
+            code: newPairCode(),
+            creator_id: me,
+            expires_at: new Date(Date.now() + PAIR_CODE_TTL_MS),
+          })
+          .onConflict((oc) => oc.column('code').doNothing())
+          .returning('code')
+          .executeTakeFirst();
+        if (inserted) return inserted.code;
+      }
+      throw new Error('No free pair code found');
+    });
+    return c.json({ code });
+  });
+
+  routes.post('/join', async (c) => {
+    const me = c.get('user').id;
+    const { code } = await readBody(c, joinBody);
+    await countJoinAttempt(db, me);
+    const pairId = await db.transaction().execute(async (trx) => {
+      const found = await trx
+        .selectFrom('pair_codes')
+        .selectAll()
+        .where('code', '=', code)
+        .forUpdate()
+        .executeTakeFirst();
+      if (!found) throw new ApiError(404, 'No pair code like this exists. Check the code.');
+      if (found.expires_at.getTime() <= Date.now()) {
+        throw new ApiError(410, 'This pair code has expired. Ask your partner for a new one.');
+      }
+      if (found.creator_id === me) {
+        throw new ApiError(400, 'This is your own pair code. Your partner has to enter it.');
+      }
+      if (await activePairOf(trx, me)) throw alreadyPaired();
+      if (await activePairOf(trx, found.creator_id)) {
+        throw new ApiError(
+          410,
+          'This pair code is no longer valid. Ask your partner for a new one.',
+        );
+      }
+      const [low, high] = [me, found.creator_id].sort() as [string, string];
+      // The same two users get their old pair back, and with it their touch history.
+      const pair = await trx
+        .insertInto('pairs')
+        .values({ id: randomUUID(), user_low: low, user_high: high })
+        .onConflict((oc) =>
+          oc.columns(['user_low', 'user_high']).doUpdateSet({
+            formed_at: new Date(),
+            dissolved_at: null,
+          }),
+        )
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const members = await trx
+        .insertInto('active_pair_members')
+        .values([
+          { user_id: low, pair_id: pair.id },
+          { user_id: high, pair_id: pair.id },
+        ])
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .returning('user_id')
+        .execute();
+      // A concurrent join paired one of them first; the transaction rolls back.
+      if (members.length !== 2) throw alreadyPaired();
+      await trx
+        .deleteFrom('pair_codes')
+        .where('creator_id', 'in', [me, found.creator_id])
+        .execute();
+      return pair.id;
+    });
+    return c.json({ pairId });
+  });
+
+  routes.get('/status', async (c) => {
+    const pairId = await activePairOf(db, c.get('user').id);
+    return c.json(pairId ? { paired: true, pairId } : { paired: false, pairId: null });
+  });
+
+  routes.get('/partner', async (c) => {
+    const me = c.get('user').id;
+    const row = await db
+      .selectFrom('active_pair_members as mine')
+      .innerJoin('pairs', 'pairs.id', 'mine.pair_id')
+      .innerJoin('active_pair_members as theirs', (join) =>
+        join.onRef('theirs.pair_id', '=', 'mine.pair_id').on('theirs.user_id', '!=', me),
+      )
+      .innerJoin('user', 'user.id', 'theirs.user_id')
+      .select(['user.name', 'user.email', 'pairs.formed_at'])
+      .where('mine.user_id', '=', me)
+      .executeTakeFirst();
+    if (!row) return c.json({ partner: null, pairedSince: null });
+    return c.json({
+      partner: { name: row.name, email: row.email },
+      pairedSince: row.formed_at.toISOString(),
+    });
+  });
+
+  routes.post('/dissolve', async (c) => {
+    const me = c.get('user').id;
+    await db.transaction().execute(async (trx) => {
+      const pairId = await activePairOf(trx, me);
+      if (!pairId) throw new ApiError(409, 'You are not in a pair.');
+      // The pair row and its touches stay, so pairing again brings the history back.
+      await trx.deleteFrom('active_pair_members').where('pair_id', '=', pairId).execute();
+      await trx
+        .updateTable('pairs')
+        .set({ dissolved_at: new Date() })
+        .where('id', '=', pairId)
+        .execute();
+    });
+    return c.json({ ok: true });
+  });
+
+  return routes;
+}

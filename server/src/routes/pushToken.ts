@@ -1,0 +1,36 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { readBody } from './body.ts';
+import type { AppDeps, AppEnv } from './context.ts';
+
+const registerBody = z.object({
+  fcmToken: z
+    .string({ error: 'must be a text' })
+    .min(1, 'must not be empty')
+    .max(4096, 'must be at most 4096 characters'),
+  platform: z.enum(['android', 'ios', 'web'], { error: 'must be "android", "ios" or "web"' }),
+});
+
+export function pushTokenRoutes({ db }: AppDeps) {
+  const routes = new Hono<AppEnv>();
+
+  // A token belongs to whoever registered it last: a phone that changes user moves its token.
+  // It is tied to the session, so signing out (which deletes the session) removes it.
+  routes.post('/', async (c) => {
+    const { fcmToken, platform } = await readBody(c, registerBody);
+    const values = {
+      user_id: c.get('user').id,
+      session_id: c.get('sessionId'),
+      platform,
+      updated_at: new Date(),
+    };
+    await db
+      .insertInto('push_tokens')
+      .values({ token: fcmToken, ...values })
+      .onConflict((oc) => oc.column('token').doUpdateSet(values))
+      .execute();
+    return c.json({ ok: true });
+  });
+
+  return routes;
+}

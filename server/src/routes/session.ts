@@ -1,0 +1,16 @@
+import { createMiddleware } from 'hono/factory';
+import type { Auth } from '../auth.ts';
+import type { AppEnv } from './context.ts';
+
+/** Every /api/ route acts for the user of the session cookie; without one it answers 401. */
+export function requireSession(auth: Auth) {
+  return createMiddleware<AppEnv>(async (c, next) => {
+    const found = await auth.api.getSession({ headers: c.req.raw.headers });
+    if (!found) return c.json({ error: 'Not signed in' }, 401);
+    const { id, name, email } = found.user;
+    c.set('user', { id, name, email });
+    c.set('sessionId', found.session.id);
+    c.set('userId', id);
+    await next();
+  });
+}

@@ -1,0 +1,162 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseEnv, resolveConfig } from '../../src/config.ts';
+import { createLogger, type Logger } from '../../src/logging.ts';
+import { type RunningSystem, type SystemOptions, startSystem } from '../../src/system.ts';
+import { freshDatabaseTarget } from './database.ts';
+import { createRecordingSender, type RecordingSender } from './pushRecorder.ts';
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read whatever fields the endpoint answers
+  body: any;
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
+export interface TestUser {
+  id: string;
+  name: string;
+  email: string;
+  password: string;
+  /** The Cookie header text of the user's session. */
+  cookie: string;
+  /** A request to the backend with the session cookie; a body object is sent as JSON. */
+  request(
+    path: string,
+    init?: { method?: string; body?: unknown; headers?: HeadersInit },
+  ): Promise<Response>;
+  /** A GET, answered with its status and decoded JSON body. */
+  get(path: string): Promise<Answer>;
+  /** A POST (with a JSON body when one is given), answered with status and decoded body. */
+  post(path: string, body?: unknown): Promise<Answer>;
+  signOut(): Promise<Response>;
+}
+
+export interface TestSystem extends RunningSystem {
+  /** The recording push sender: every push the worker sent. */
+  pushes: RecordingSender;
+  /** Log lines as parsed objects, when started with captureLogs. */
+  logs: Record<string, unknown>[];
+  /** Signs a new user up over HTTP and keeps the session cookie. */
+  signUp(name?: string): Promise<TestUser>;
+  /** Signs a user up and a second one, and pairs them through the pair endpoints. */
+  pairedUsers(): Promise<{ a: TestUser; b: TestUser; pairId: string }>;
+}
+
+export interface TestSystemOptions
+  extends Omit<SystemOptions, 'database' | 'pushSender' | 'logger'> {
+  env?: Record<string, string>;
+  captureLogs?: boolean;
+}
+
+let userCount = 0;
+// Sign-up is rate-limited per client address; the system trusts X-Forwarded-For in tests, so
+// every user signs up from an address of its own.
+const nextAddress = () => {
+  userCount++;
+  return `10.${(process.pid >> 8) & 255}.${(userCount >> 8) & 255}.${userCount & 255}`;
+};
+
+function sessionCookie(response: Response): string {
+  const cookies = response.headers.getSetCookie().map((line) => line.split(';')[0]!);
+  return cookies.filter((cookie) => cookie.includes('session_token=')).join('; ');
+}
+
+/**
+ * The whole system on free ports against a fresh database, with a recording push sender in
+ * place of FCM. The web build is off unless asked for; the local data service is on.
+ */
+export async function startTestSystem(options: TestSystemOptions = {}): Promise<TestSystem> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvalune-test-'));
+  const config = resolveConfig(
+    parseEnv({
+      NODE_ENV: 'test',
+      PORT: '0',
+      WEB_PORT: '0',
+      DATA_SERVICE_PORT: '0',
+      DATA_DIR: dataDir,
+      TRUST_PROXY: 'true',
+      LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
+      ...options.env,
+    }),
+  );
+  const logs: Record<string, unknown>[] = [];
+  const logger: Logger = createLogger(config.logLevel, (line) => logs.push(JSON.parse(line)));
+  const { target, drop } = await freshDatabaseTarget();
+  const pushes = createRecordingSender();
+  const system = await startSystem(config, {
+    web: false,
+    pushWorker: { pollIntervalMs: 100 },
+    ...options,
+    database: target,
+    pushSender: pushes,
+    logger,
+  });
+  const base = system.urls.backend;
+
+  function userFrom(
+    details: { id: string; name: string; email: string; password: string },
+    cookie: string,
+  ): TestUser {
+    const request: TestUser['request'] = (path, init = {}) => {
+      const headers = new Headers(init.headers);
+      if (!headers.has('cookie') && cookie) headers.set('cookie', cookie);
+      let body: string | undefined;
+      if (init.body !== undefined) {
+        body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+        if (!headers.has('content-type')) headers.set('content-type', 'application/json');
+      }
+      return fetch(base + path, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
+    };
+    return {
+      ...details,
+      cookie,
+      request,
+      get: async (path) => answer(await request(path)),
+      post: async (path, body) => answer(await request(path, { method: 'POST', body })),
+      signOut: () => request('/api/auth/sign-out', { method: 'POST', body: {} }),
+    };
+  }
+
+  async function signUp(name = `User ${userCount + 1}`): Promise<TestUser> {
+    const email = `user${userCount + 1}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+    const password = 'correct horse battery';
+    const response = await fetch(`${base}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': nextAddress() },
+      body: JSON.stringify({ name, email, password }),
+    });
+    if (response.status !== 200) {
+      throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
+    }
+    const body = (await response.json()) as { user: { id: string } };
+    return userFrom({ id: body.user.id, name, email, password }, sessionCookie(response));
+  }
+
+  async function pairedUsers() {
+    const a = await signUp('Ada');
+    const b = await signUp('Bo');
+    const created = await a.post('/api/pair/create');
+    const joined = await b.post('/api/pair/join', { code: created.body.code });
+    if (joined.status !== 200) throw new Error(`join failed: ${JSON.stringify(joined.body)}`);
+    return { a, b, pairId: joined.body.pairId as string };
+  }
+
+  return {
+    ...system,
+    pushes,
+    logs,
+    signUp,
+    pairedUsers,
+    async close() {
+      await system.close();
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
