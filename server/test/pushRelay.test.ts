@@ -1,0 +1,159 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createPushRelay, type PushRelay } from '../src/local/pushRelay.ts';
+import { touchDataMessage } from '../src/push/message.ts';
+import { enqueueTouchPush } from '../src/push/outbox.ts';
+import { createPushWorker } from '../src/push/worker.ts';
+import { openTestDatabase } from './support/database.ts';
+
+let server: Server;
+let relay: PushRelay;
+let url: string;
+
+beforeAll(async () => {
+  relay = createPushRelay({ heartbeatMs: 100 });
+  server = createServer((_request, response) => response.writeHead(404).end());
+  relay.attach(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/push-relay`;
+});
+
+afterAll(async () => {
+  relay.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+type Frame = { type: string; token?: string; data?: Record<string, string> };
+
+// A page of the web build: connects, registers, and collects what the relay sends.
+async function connect(clientId: unknown, options: { autoPong?: boolean } = {}) {
+  const socket = new WebSocket(url, options);
+  const frames: Frame[] = [];
+  let notify = () => {};
+  socket.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()));
+    notify();
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', resolve));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  socket.send(JSON.stringify({ type: 'register', clientId }));
+  const next = async (type: string, timeoutMs = 3000) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = frames.findIndex((frame) => frame.type === type);
+      if (index >= 0) return frames.splice(index, 1)[0]!;
+      if (Date.now() > deadline) throw new Error(`no ${type} frame`);
+      await new Promise<void>((resolve) => {
+        notify = resolve;
+        setTimeout(resolve, 50);
+      });
+    }
+  };
+  const close = async () => {
+    socket.close();
+    await closed;
+  };
+  return { socket, next, close, closed };
+}
+
+const data = { type: 'touch', touchId: '1766400000000-k3j', pattern: 'S', rawTaps: '' };
+
+describe('push relay', () => {
+  it('hands out a stable unguessable token per client and delivers data messages to it', async () => {
+    const page = await connect('client-a');
+    const { token } = await page.next('token');
+    expect(token).toMatch(/^relay:[0-9a-f]{32}$/);
+    const other = await connect('client-b');
+    expect((await other.next('token')).token).not.toBe(token);
+
+    expect(await relay.sender.send(token!, data)).toEqual({ ok: true });
+    expect(await page.next('message')).toEqual({ type: 'message', data });
+    await page.close();
+    await other.close();
+
+    const again = await connect('client-a');
+    expect((await again.next('token')).token).toBe(token);
+    await again.close();
+  });
+
+  it('answers unregistered for a token it never issued and transient while the client is away', async () => {
+    expect(await relay.sender.send('relay:00000000000000000000000000000000', data)).toMatchObject({
+      ok: false,
+      kind: 'unregistered',
+    });
+    const page = await connect('client-away');
+    const { token } = await page.next('token');
+    await page.close();
+    expect(await relay.sender.send(token!, data)).toMatchObject({ ok: false, kind: 'transient' });
+  });
+
+  it.each([
+    ['no client id', undefined],
+    ['an empty client id', ''],
+    ['an overlong client id', 'x'.repeat(201)],
+  ])('closes a connection that registers with %s', async (_name, clientId) => {
+    const page = await connect(clientId);
+    expect(await page.closed).toBe(1008);
+  });
+
+  it('drops a client that stops answering pings', async () => {
+    const silent = await connect('client-silent', { autoPong: false });
+    const { token } = await silent.next('token');
+    expect(await silent.closed).toBe(1006);
+    expect(await relay.sender.send(token!, data)).toMatchObject({ kind: 'transient' });
+  });
+
+  it('delivers through the outbox a touch sent while the page was away, once it reconnects', async () => {
+    const handle = await openTestDatabase();
+    const { db } = handle;
+    const quiet = { info() {}, warn() {}, error() {} };
+    const worker = createPushWorker({
+      db,
+      sender: relay.sender,
+      log: quiet,
+      pollIntervalMs: 20,
+      backoff: () => 100,
+    });
+    try {
+      await db
+        .insertInto('user')
+        .values({ id: 'bob', name: 'Bob', email: 'bob@example.com' })
+        .execute();
+      const page = await connect('client-bob');
+      const { token } = await page.next('token');
+      await db
+        .insertInto('push_tokens')
+        .values({ token: token!, user_id: 'bob', platform: 'web' })
+        .execute();
+      await page.close();
+
+      worker.start();
+      const message = touchDataMessage({
+        touchId: 't-away',
+        pattern: 'SsS',
+        rawTaps: [{ duration: 90, gapAfter: null }],
+      });
+      await db
+        .transaction()
+        .execute((trx) => enqueueTouchPush(trx, { touchId: 't-away', receiverId: 'bob', message }));
+      await expect
+        .poll(
+          async () =>
+            (await db.selectFrom('push_outbox').select('attempts').executeTakeFirst())?.attempts,
+        )
+        .toBeGreaterThanOrEqual(2);
+
+      const back = await connect('client-bob');
+      expect(await back.next('message')).toEqual({ type: 'message', data: message });
+      await back.close();
+      const row = await db.selectFrom('push_outbox').selectAll().executeTakeFirstOrThrow();
+      expect(row.sent_at).toBeInstanceOf(Date);
+      expect(row.last_error).toBe('relay client disconnected');
+    } finally {
+      await worker.stop();
+      await handle.close();
+    }
+  });
+});
