@@ -45,16 +45,17 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
   return (
     <View style={styles.backdrop}>
       <View
+        accessible
         role="alertdialog"
         aria-modal
         aria-labelledby={titleId}
         {...{ 'aria-describedby': messageId }}
         style={styles.box}
       >
-        <Text id={titleId} role="heading" style={styles.title}>
+        <Text nativeID={titleId} role="heading" style={styles.title}>
           {dialog.title}
         </Text>
-        <Text id={messageId} style={styles.message}>
+        <Text nativeID={messageId} style={styles.message}>
           {dialog.message}
         </Text>
         <View style={styles.buttons}>
