@@ -16,9 +16,10 @@ export function renderStack(navigator: React.ReactElement, initialRoute: string)
   );
   /** The routes of the stack, bottom first, with their parameters. */
   const stack = () =>
-    navigationRef
-      .getRootState()
-      .routes.map((route) => ({ name: route.name, params: route.params }));
+    (navigationRef.getRootState()?.routes ?? []).map((route) => ({
+      name: route.name,
+      params: route.params,
+    }));
   return { ...view, stack };
 }
 
