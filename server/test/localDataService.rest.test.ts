@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalDataService } from '../src/local/dataService/index.ts';
 import {
   addPair,
   type DataServiceFixture,
@@ -116,6 +117,28 @@ describe('tokens and keys', () => {
     expect(result.status).toBe(401);
     expect(result.error).toMatchObject({ code: expect.stringMatching(/^PGRST30/) });
     expect(result.error!.message).toEqual(expect.any(String));
+  });
+
+  it('an unreachable key set is a failure of the service, not a refused token', async () => {
+    const stranded = await startLocalDataService({
+      db: fixture.db,
+      port: 0,
+      publishableKey: PUBLISHABLE_KEY,
+      jwksUrl: 'http://127.0.0.1:9/.well-known/jwks.json',
+      issuer: 'http://127.0.0.1:9',
+    });
+    try {
+      const response = await fetch(`${stranded.url}/rest/v1/touches?pair_id=eq.p1`, {
+        headers: {
+          apikey: PUBLISHABLE_KEY,
+          authorization: `Bearer ${await fixture.token('alice')}`,
+        },
+      });
+      expect(response.status).toBe(500);
+      expect(await response.json()).toMatchObject({ message: expect.any(String) });
+    } finally {
+      await stranded.close();
+    }
   });
 
   it.each([

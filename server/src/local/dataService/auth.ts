@@ -12,6 +12,18 @@ export type Verification =
   | { ok: true; claims: Claims }
   | { ok: false; reason: 'missing' | 'expired' | 'invalid'; message: string };
 
+// Faults of the token itself; anything else (the key set cannot be fetched) is not the caller's.
+const TOKEN_FAULTS = [
+  errors.JWTClaimValidationFailed,
+  errors.JWTInvalid,
+  errors.JWSInvalid,
+  errors.JWSSignatureVerificationFailed,
+  errors.JWKSNoMatchingKey,
+  errors.JWKSMultipleMatchingKeys,
+  errors.JOSEAlgNotAllowed,
+  errors.JOSENotSupported,
+];
+
 export type VerifyToken = (token: string | undefined | null) => Promise<Verification>;
 
 // Tokens come from the app backend, a third-party issuer: asymmetric keys from its JWKS only.
@@ -36,8 +48,12 @@ export function createTokenVerifier(settings: TokenSettings): VerifyToken {
       if (error instanceof errors.JWTExpired) {
         return { ok: false, reason: 'expired', message: 'JWT expired' };
       }
-      if (error instanceof errors.JOSEError) {
-        return { ok: false, reason: 'invalid', message: `Invalid JWT: ${error.code}` };
+      if (TOKEN_FAULTS.some((fault) => error instanceof fault)) {
+        return {
+          ok: false,
+          reason: 'invalid',
+          message: `Invalid JWT: ${(error as errors.JOSEError).code}`,
+        };
       }
       throw error;
     }

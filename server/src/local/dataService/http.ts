@@ -52,7 +52,7 @@ export function createDataServiceApp(deps: HttpDeps) {
     return c.json(error.body, 401);
   });
   app.get('/rest/v1/:table', (c) => handleRestRead(c, deps));
-  app.all('/rest/v1/*', (c) => {
+  app.all('/rest/v1/:table', (c) => {
     const error = restError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
     return c.json(error.body, 405);
   });

@@ -25,6 +25,7 @@ export class RealtimeConnection implements Peer {
   private readonly subscriptions = new Map<string, Subscription>();
   private queue: Promise<void> = Promise.resolve();
   private readonly idle: NodeJS.Timeout;
+  private closed = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -38,6 +39,7 @@ export class RealtimeConnection implements Peer {
       if (message) this.enqueue(() => this.handle(message), message);
     });
     socket.on('close', () => {
+      this.closed = true;
       clearTimeout(this.idle);
       for (const subscription of this.subscriptions.values()) this.drop(subscription);
     });
@@ -96,6 +98,8 @@ export class RealtimeConnection implements Peer {
       return this.push(refusal(message, 'Too many channels on one connection'));
     }
     const grant = await this.authorize(request.accessToken, subTopic);
+    // The socket may have closed while the database answered; nothing must outlive it.
+    if (this.closed) return;
     if (!grant.ok) return this.push(refusal(message, grant.reason));
     const subscription: Subscription = {
       peer: this,
@@ -143,6 +147,7 @@ export class RealtimeConnection implements Peer {
       typeof token === 'string' ? token : undefined,
       message.topic.slice(TOPIC_PREFIX.length),
     );
+    if (this.subscriptions.get(message.topic) !== subscription) return;
     if (!grant.ok) return this.expel(subscription, grant.reason);
     subscription.claims = grant.claims;
     subscription.maySend = grant.maySend;
