@@ -1,14 +1,20 @@
 -- What the hosted data service provides by itself, for a plain Postgres or the embedded one:
 -- its client roles, the auth.jwt() accessor of the request's token claims, and the realtime
 -- schema whose policies decide who may join and send on a channel.
+-- Roles are cluster-wide, so databases migrated side by side may race to create them.
 do $$
+declare
+  role_name text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
+  foreach role_name in array array['anon', 'authenticated'] loop
+    begin
+      if not exists (select 1 from pg_roles where rolname = role_name) then
+        execute format('create role %I nologin noinherit', role_name);
+      end if;
+    exception when duplicate_object or unique_violation then
+      null;
+    end;
+  end loop;
 end
 $$;
 
