@@ -25,7 +25,11 @@ export function createAuth(settings: AuthSettings) {
     trustedOrigins: settings.trustedOrigins,
     // Counters live in the database so every backend instance sees the same limits.
     rateLimit: { enabled: true, storage: 'database' },
-    advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+      // Better Auth skips origin checks under NODE_ENV=test; tests must see the real behaviour.
+      disableOriginCheck: false,
+    },
     telemetry: { enabled: false },
     // Only the message goes to the log; extra arguments may carry request data.
     logger: { log: (level, message) => settings.logger[level](message, { source: 'auth' }) },

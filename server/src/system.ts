@@ -37,6 +37,8 @@ export interface SystemUrls {
   health: string;
   jwks: string;
   web?: string;
+  /** The browser origin trusted with credentials: the web build's. */
+  webOrigin: string;
   dataService?: string;
   pushRelay?: string;
 }
@@ -180,6 +182,7 @@ export async function startSystem(
         health: `${publicBaseUrl}/health`,
         jwks: dataTokens.jwksUrl,
         web: webUrl,
+        webOrigin,
         dataService: dataServiceUrl,
         pushRelay: pushRelay && `${localBase.replace(/^http/, 'ws')}/push-relay`,
       },

@@ -54,6 +54,9 @@ export interface TestSystemOptions
   captureLogs?: boolean;
 }
 
+/** The app announces its scheme as origin to the auth endpoints, as the Expo client does. */
+export const APP_ORIGIN = 'corvalune-dev://';
+
 let userCount = 0;
 // Sign-up is rate-limited per client address; the system trusts X-Forwarded-For in tests, so
 // every user signs up from an address of its own.
@@ -82,6 +85,8 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
       DATA_DIR: dataDir,
       TRUST_PROXY: 'true',
       LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
+      // Without a web server of its own the system trusts the usual development origin.
+      ...(options.web ? {} : { WEB_ORIGIN: 'http://localhost:8081' }),
       ...options.env,
     }),
   );
@@ -119,7 +124,12 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
       request,
       get: async (path) => answer(await request(path)),
       post: async (path, body) => answer(await request(path, { method: 'POST', body })),
-      signOut: () => request('/api/auth/sign-out', { method: 'POST', body: {} }),
+      signOut: () =>
+        request('/api/auth/sign-out', {
+          method: 'POST',
+          body: {},
+          headers: { 'expo-origin': APP_ORIGIN },
+        }),
     };
   }
 
@@ -128,7 +138,11 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
     const password = 'correct horse battery';
     const response = await fetch(`${base}/api/auth/sign-up/email`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': nextAddress() },
+      headers: {
+        'content-type': 'application/json',
+        'expo-origin': APP_ORIGIN,
+        'x-forwarded-for': nextAddress(),
+      },
       body: JSON.stringify({ name, email, password }),
     });
     if (response.status !== 200) {

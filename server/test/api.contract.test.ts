@@ -1,0 +1,239 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, startTestSystem, type TestSystem, type TestUser } from './support/system.ts';
+
+let system: TestSystem;
+let user: TestUser;
+beforeAll(async () => {
+  system = await startTestSystem({ captureLogs: true });
+  user = await system.signUp();
+});
+afterAll(() => system?.close());
+
+const endpoints: [method: 'GET' | 'POST', path: string][] = [
+  ['POST', '/api/pair/create'],
+  ['POST', '/api/pair/join'],
+  ['GET', '/api/pair/status'],
+  ['GET', '/api/pair/partner'],
+  ['POST', '/api/pair/dissolve'],
+  ['POST', '/api/register-push-token'],
+  ['POST', '/api/send-touch'],
+  ['GET', '/api/pattern-library/list'],
+  ['POST', '/api/pattern-library/seed'],
+  ['POST', '/api/pattern-library/save'],
+  ['POST', '/api/pattern-library/delete'],
+  ['GET', '/api/data-token'],
+];
+
+describe('without a session', () => {
+  it.each(endpoints)('%s %s answers 401 with an error text', async (method, path) => {
+    for (const cookie of ['', 'better-auth.session_token=forged.value']) {
+      const response = await fetch(system.urls.backend + path, {
+        method,
+        headers: { 'content-type': 'application/json', cookie },
+        body: method === 'POST' ? '{}' : undefined,
+      });
+      expect(response.status).toBe(401);
+      expect(await response.json()).toEqual({ error: expect.any(String) });
+    }
+  });
+
+  it('a session ended by sign-out no longer counts', async () => {
+    const leaving = await system.signUp();
+    expect((await leaving.signOut()).status).toBe(200);
+    expect((await leaving.get('/api/pair/status')).status).toBe(401);
+  });
+});
+
+const bodyEndpoints = [
+  '/api/pair/join',
+  '/api/register-push-token',
+  '/api/send-touch',
+  '/api/pattern-library/save',
+  '/api/pattern-library/delete',
+];
+
+describe('request bodies', () => {
+  it.each(bodyEndpoints)('%s refuses bodies that are not a JSON object', async (path) => {
+    for (const body of ['', 'code=ABC', '{"code":', '[1]', '"text"', 'null']) {
+      const response = await user.request(path, { method: 'POST', body });
+      expect(response.status, `body ${JSON.stringify(body)}`).toBe(400);
+      expect((await response.json()).error).toMatch(/JSON/);
+    }
+  });
+
+  it.each([
+    ['/api/pair/join', { code: '' }, /code/],
+    ['/api/pair/join', { code: 'ABCDEFG' }, /code: must be at most 6/],
+    ['/api/pair/join', { code: 123456 }, /code: must be a text/],
+    ['/api/register-push-token', { platform: 'android' }, /fcmToken/],
+    ['/api/register-push-token', { fcmToken: 'x', platform: 'symbian' }, /platform/],
+    ['/api/send-touch', { pairId: 'p', touchId: 't', pattern: 'SS' }, /pattern/],
+    ['/api/send-touch', { pairId: 'p', touchId: 't', pattern: 'Ss' }, /pattern/],
+    ['/api/send-touch', { pairId: 'p', touchId: 't', pattern: `S${'sS'.repeat(10)}` }, /pattern/],
+    ['/api/send-touch', { pairId: 'p', pattern: 'S' }, /touchId/],
+    ['/api/send-touch', { touchId: 't', pattern: 'S' }, /pairId/],
+    [
+      '/api/send-touch',
+      { pairId: 'p', touchId: 't', pattern: 'S', rawTaps: [{ duration: -1, gapAfter: null }] },
+      /rawTaps\.0\.duration: must not be negative/,
+    ],
+    [
+      '/api/send-touch',
+      { pairId: 'p', touchId: 't', pattern: 'S', rawTaps: [{ duration: '100', gapAfter: null }] },
+      /rawTaps\.0\.duration/,
+    ],
+    [
+      '/api/send-touch',
+      {
+        pairId: 'p',
+        touchId: 't',
+        pattern: 'S',
+        rawTaps: Array.from({ length: 11 }, () => ({ duration: 100, gapAfter: 100 })),
+      },
+      /rawTaps: must hold at most 10 taps/,
+    ],
+    ['/api/pattern-library/save', { name: '   ', pattern: 'S' }, /name/],
+    ['/api/pattern-library/save', { name: 'x'.repeat(61), pattern: 'S' }, /name/],
+    ['/api/pattern-library/save', { name: 'A', pattern: 'hello' }, /pattern/],
+    [
+      '/api/pattern-library/save',
+      { name: 'A', pattern: 'S', algorithmVersion: 1.5 },
+      /algorithmVersion/,
+    ],
+    ['/api/pattern-library/delete', {}, /id/],
+  ])('%s with %j answers 400 naming the field', async (path, body, message) => {
+    const answer = await user.post(path, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(message);
+  });
+
+  it('refuses a body larger than any request needs', async () => {
+    const answer = await user.post('/api/pattern-library/save', { name: 'x'.repeat(70_000) });
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('routing', () => {
+  it('answers unknown paths with a JSON error', async () => {
+    const response = await fetch(`${system.urls.backend}/nothing-here`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: 'Not found' });
+  });
+});
+
+describe('browser origins', () => {
+  it('lets the web build call with its cookie and refuses other origins', async () => {
+    const preflight = await fetch(`${system.urls.backend}/api/pair/create`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: system.urls.webOrigin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(system.urls.webOrigin);
+    expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+
+    const foreign = await user.request('/api/pair/create', {
+      method: 'POST',
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    expect(foreign.status).toBe(403);
+    const foreignPreflight = await fetch(`${system.urls.backend}/api/pair/create`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
+    });
+    expect(foreignPreflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('accepts the app schemes as origins of sign-in', async () => {
+    const response = await fetch(`${system.urls.backend}/api/auth/sign-in/email`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'expo-origin': 'corvalune-dev://',
+        'x-forwarded-for': '10.200.0.1',
+      },
+      body: JSON.stringify({ email: user.email, password: user.password }),
+    });
+    expect(response.status).toBe(200);
+    const refused = await fetch(`${system.urls.backend}/api/auth/sign-in/email`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        origin: 'evil://',
+        cookie: user.cookie,
+        'x-forwarded-for': '10.200.0.2',
+      },
+      body: JSON.stringify({ email: user.email, password: user.password }),
+    });
+    expect(refused.status).toBe(403);
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request with the user, and no cookie, token or password', async () => {
+    const before = system.logs.length;
+    const signedUp = await system.signUp();
+    await signedUp.get('/api/data-token');
+    await signedUp.get('/api/pair/status?token=secret-in-query');
+    const lines = system.logs.slice(before).filter((line) => line.message === 'request');
+    expect(lines.map((line) => [line.method, line.path, line.status])).toEqual([
+      ['POST', '/api/auth/sign-up/email', 200],
+      ['GET', '/api/data-token', 200],
+      ['GET', '/api/pair/status', 200],
+    ]);
+    expect(lines[1]).toMatchObject({ userId: signedUp.id, durationMs: expect.any(Number) });
+    const text = JSON.stringify(system.logs);
+    const sessionToken = signedUp.cookie.split('=')[1]!.split('.')[0]!;
+    const authSecret = readFileSync(join(system.config.dataDir, 'secrets', 'auth-secret'), 'utf8');
+    for (const secret of [
+      signedUp.password,
+      sessionToken,
+      'secret-in-query',
+      'eyJ',
+      authSecret.trim(),
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe('sign-up', () => {
+  const signUpFrom = (address: string, fields: Record<string, string>) =>
+    fetch(`${system.urls.backend}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'expo-origin': APP_ORIGIN,
+        'x-forwarded-for': address,
+      },
+      body: JSON.stringify(fields),
+    });
+
+  it('refuses a password shorter than 8 characters', async () => {
+    const fields = { name: 'Short', email: 'short@example.test', password: '1234567' };
+    expect((await signUpFrom('10.201.0.1', fields)).status).toBe(400);
+    expect((await signUpFrom('10.201.0.1', { ...fields, password: '12345678' })).status).toBe(200);
+  });
+
+  it('limits sign-up attempts from one address (429), not those of another', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const fields = { name: 'R', email: `rate${i}@example.test`, password: 'password123' };
+      statuses.push((await signUpFrom('10.202.0.1', fields)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const other = { name: 'R', email: 'rate-other@example.test', password: 'password123' };
+    expect((await signUpFrom('10.202.0.2', other)).status).toBe(200);
+    // The counters are rows in the shared database, so every instance sees the same limit.
+    const counters = await sql<{ key: string }>`select key from "rateLimit"`.execute(
+      system.database.db,
+    );
+    expect(counters.rows.map((row) => row.key)).toContain('10.202.0.1|/sign-up/email');
+  });
+});
