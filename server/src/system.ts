@@ -94,8 +94,12 @@ export async function startSystem(
   const secrets = await loadSecrets(config);
   const database = await openDatabase(options.database ?? config.database);
   const cleanups: (() => Promise<void> | void)[] = [() => database.close()];
-  const close = async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      for (const cleanup of cleanups.reverse()) await cleanup();
+    })();
+    return closing;
   };
 
   try {

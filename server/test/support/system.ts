@@ -38,7 +38,7 @@ export interface TestUser {
 }
 
 export interface TestSystem extends RunningSystem {
-  /** The recording push sender: every push the worker sent. */
+  /** The recording push sender: every push the worker sent (none with usePushRelay). */
   pushes: RecordingSender;
   /** Log lines as parsed objects, when started with captureLogs. */
   logs: Record<string, unknown>[];
@@ -52,6 +52,8 @@ export interface TestSystemOptions
   extends Omit<SystemOptions, 'database' | 'pushSender' | 'logger'> {
   env?: Record<string, string>;
   captureLogs?: boolean;
+  /** Deliver pushes through the local push relay (as `npm start` does) instead of recording them. */
+  usePushRelay?: boolean;
 }
 
 /** The app announces its scheme as origin to the auth endpoints, as the Expo client does. */
@@ -99,7 +101,7 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
     pushWorker: { pollIntervalMs: 100 },
     ...options,
     database: target,
-    pushSender: pushes,
+    pushSender: options.usePushRelay ? undefined : pushes,
     logger,
   });
   const base = system.urls.backend;
