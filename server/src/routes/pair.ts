@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../db/schema.ts';
 import { readBody } from './body.ts';
@@ -33,8 +33,9 @@ async function activePairOf(db: Kysely<Database>, userId: string) {
 
 // Every attempt counts, successful or not, and is kept outside the join's transaction so that a
 // refused join still counts. Counting after the insert keeps concurrent guesses within the limit.
+// Times come from the database clock, which all backend instances share.
 async function countJoinAttempt(db: Kysely<Database>, userId: string) {
-  const windowStart = new Date(Date.now() - JOIN_ATTEMPT_WINDOW_MS);
+  const windowStart = sql<Date>`now() - make_interval(secs => ${JOIN_ATTEMPT_WINDOW_MS / 1000})`;
   await db
     .deleteFrom('pair_join_attempts')
     .where('user_id', '=', userId)
@@ -62,7 +63,7 @@ export function pairRoutes({ db }: AppDeps) {
       // A new code replaces the creator's earlier one; expired codes of anyone go too.
       await trx
         .deleteFrom('pair_codes')
-        .where((eb) => eb.or([eb('creator_id', '=', me), eb('expires_at', '<', new Date())]))
+        .where((eb) => eb.or([eb('creator_id', '=', me), eb('expires_at', '<', sql<Date>`now()`)]))
         .execute();
       for (let attempt = 0; attempt < 5; attempt++) {
         const inserted = await trx
@@ -70,7 +71,7 @@ export function pairRoutes({ db }: AppDeps) {
           .values({
             code: newPairCode(),
             creator_id: me,
-            expires_at: new Date(Date.now() + PAIR_CODE_TTL_MS),
+            expires_at: sql<Date>`now() + make_interval(secs => ${PAIR_CODE_TTL_MS / 1000})`,
           })
           .onConflict((oc) => oc.column('code').doNothing())
           .returning('code')
@@ -89,12 +90,12 @@ export function pairRoutes({ db }: AppDeps) {
     const pairId = await db.transaction().execute(async (trx) => {
       const found = await trx
         .selectFrom('pair_codes')
-        .selectAll()
+        .select(['creator_id', sql<boolean>`expires_at <= now()`.as('expired')])
         .where('code', '=', code)
         .forUpdate()
         .executeTakeFirst();
       if (!found) throw new ApiError(404, 'No pair code like this exists. Check the code.');
-      if (found.expires_at.getTime() <= Date.now()) {
+      if (found.expired) {
         throw new ApiError(410, 'This pair code has expired. Ask your partner for a new one.');
       }
       if (found.creator_id === me) {
@@ -114,7 +115,7 @@ export function pairRoutes({ db }: AppDeps) {
         .values({ id: randomUUID(), user_low: low, user_high: high })
         .onConflict((oc) =>
           oc.columns(['user_low', 'user_high']).doUpdateSet({
-            formed_at: new Date(),
+            formed_at: sql<Date>`now()`,
             dissolved_at: null,
           }),
         )
@@ -173,7 +174,7 @@ export function pairRoutes({ db }: AppDeps) {
       await trx.deleteFrom('active_pair_members').where('pair_id', '=', pairId).execute();
       await trx
         .updateTable('pairs')
-        .set({ dissolved_at: new Date() })
+        .set({ dissolved_at: sql<Date>`now()` })
         .where('id', '=', pairId)
         .execute();
     });

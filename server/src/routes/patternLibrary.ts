@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
@@ -76,7 +77,6 @@ export function patternLibraryRoutes({ db }: AppDeps) {
     const me = c.get('user').id;
     // Only patterns not yet in the library are added; a renamed default keeps its new name.
     // Creation times one millisecond apart keep the defaults in this order when listed.
-    const start = Date.now();
     const added = await db
       .insertInto('pattern_library')
       .values(
@@ -87,7 +87,7 @@ export function patternLibraryRoutes({ db }: AppDeps) {
           pattern: entry.pattern,
           raw_taps: JSON.stringify(entry.rawTaps),
           algorithm_version: ALGORITHM_VERSION,
-          created_at: new Date(start + index),
+          created_at: sql<Date>`now() + make_interval(secs => ${index / 1000})`,
         })),
       )
       .onConflict((oc) => oc.columns(['user_id', 'pattern']).doNothing())
