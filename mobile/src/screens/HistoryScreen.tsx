@@ -84,11 +84,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          style={styles.side}
-        >
+        <Pressable onPress={() => navigation.goBack()} role="button" style={styles.side}>
           <Text style={styles.back}>Back</Text>
         </Pressable>
         <Text style={styles.title}>History</Text>

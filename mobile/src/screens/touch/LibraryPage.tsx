@@ -59,15 +59,15 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
               onSubmitEditing={handleRename}
               testID="rename-input"
             />
-            <Pressable onPress={handleRename} accessibilityRole="button">
+            <Pressable onPress={handleRename} role="button">
               <Text style={styles.action}>Save</Text>
             </Pressable>
-            <Pressable onPress={stopEditing} accessibilityRole="button">
+            <Pressable onPress={stopEditing} role="button">
               <Text style={styles.cancel}>Cancel</Text>
             </Pressable>
           </View>
         ) : (
-          <Pressable onPress={() => startEditing(item)} accessibilityRole="button">
+          <Pressable onPress={() => startEditing(item)} role="button">
             <Text style={styles.name}>{item.name}</Text>
           </Pressable>
         )}
@@ -75,7 +75,7 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
       </View>
       <Pressable
         onPress={() => vibrate(item.pattern, item.raw_taps ?? undefined)}
-        accessibilityRole="button"
+        role="button"
         style={styles.play}
       >
         <Text style={styles.action}>Play</Text>

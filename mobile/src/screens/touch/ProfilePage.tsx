@@ -90,13 +90,12 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected }
         <Pressable
           onPress={confirmDisconnect}
           disabled={disconnecting}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: disconnecting }}
+          role="button"
           style={[styles.button, styles.danger, disconnecting && styles.dimmed]}
         >
           <Text style={styles.buttonText}>{disconnecting ? 'Disconnecting...' : 'Disconnect'}</Text>
         </Pressable>
-        <Pressable onPress={handleSignOut} accessibilityRole="button" style={styles.button}>
+        <Pressable onPress={handleSignOut} role="button" style={styles.button}>
           <Text style={styles.signOutText}>Sign Out</Text>
         </Pressable>
       </ScrollView>

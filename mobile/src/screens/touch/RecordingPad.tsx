@@ -27,8 +27,7 @@ export default function RecordingPad({ session, state }: Props) {
       )}
       <Pressable
         testID="recording-pad"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
+        role="button"
         disabled={!enabled}
         onPressIn={() => session.pressIn()}
         onPressOut={() => session.pressOut()}

@@ -42,7 +42,7 @@ export default function TimelineBubble({ record, userId, onChoose }: Props) {
       <Pressable
         style={bubbleStyle}
         testID={sent ? 'sent-bubble' : 'received-bubble'}
-        accessibilityRole="button"
+        role="button"
         onPress={() => onChoose(record)}
       >
         <PatternVisualizer

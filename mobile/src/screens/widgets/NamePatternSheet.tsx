@@ -37,7 +37,7 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
         <View style={styles.sheet}>
           <View style={styles.header}>
             <Text style={styles.title}>Name This Pattern</Text>
-            <Pressable onPress={handleClose} accessibilityRole="button">
+            <Pressable onPress={handleClose} role="button">
               <Text style={styles.cancel}>Cancel</Text>
             </Pressable>
           </View>
@@ -46,7 +46,7 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
           </View>
           <Pressable
             onPress={() => vibrate(pattern, rawTaps ?? undefined)}
-            accessibilityRole="button"
+            role="button"
             style={styles.preview}
           >
             <Text style={styles.previewText}>Play Preview</Text>
@@ -66,8 +66,7 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
           <Pressable
             onPress={handleSave}
             disabled={trimmed === ''}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: trimmed === '' }}
+            role="button"
             style={[styles.save, trimmed === '' && styles.saveDisabled]}
           >
             <Text style={styles.saveText}>Save</Text>
