@@ -1,0 +1,17 @@
+import type { TestProject } from 'vitest/node';
+import { buildWebApp, distinctFreePorts, startServer } from './support/stack.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    webUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const [api, web, dataService] = await distinctFreePorts(3);
+  const ports = { api, web, dataService };
+  buildWebApp(ports);
+  const stack = await startServer(ports);
+  project.provide('webUrl', stack.webUrl);
+  return stack.stop;
+}

@@ -1,0 +1,47 @@
+// Chromium through playwright-core: the Debian build on PATH, or the one CHROMIUM_PATH names.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { repoRoot } from './stack.ts';
+
+export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    // Root in a container has no user namespace for the sandbox.
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+}
+
+/** Keeps what a failure needs: a screenshot of every page and its console. */
+export async function saveFailureArtifacts(
+  name: string,
+  pages: Record<string, Page>,
+  consoleLines: Record<string, string[]>,
+): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const { writeFileSync } = await import('node:fs');
+  for (const [label, page] of Object.entries(pages)) {
+    await page
+      .screenshot({ path: join(artifactsDir, `${name}-${label}.png`), fullPage: true })
+      .catch(() => {});
+    writeFileSync(
+      join(artifactsDir, `${name}-${label}.log`),
+      (consoleLines[label] ?? []).join('\n'),
+    );
+  }
+}

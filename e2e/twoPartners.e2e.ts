@@ -1,0 +1,125 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, saveFailureArtifacts } from './support/browser.ts';
+import {
+  type Account,
+  checkPartnerJoined,
+  createPairCode,
+  firstSeenAt,
+  joinPair,
+  pairChannelJoined,
+  pressPad,
+  signUp,
+  waitForTouchScreen,
+  watchFor,
+} from './support/partner.ts';
+
+const SENT = '[data-testid="sent-bubble"]';
+const PULSE = '[data-testid="haptic-pulse"]';
+const RECEIVED = '[data-testid="received-bubble"]';
+
+// Two short presses with a long pause between them ("SlS"): far from every default library
+// pattern, so the received touch arrives unnamed.
+const PRESS_MS = 80;
+const PAUSE_MS = 700;
+const TOUCH_NAME = 'Morning hello';
+
+describe('two partners in two browsers', () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const consoleLines: Record<string, string[]> = { sender: [], receiver: [] };
+
+  async function openPage(label: string): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('console', (message) =>
+      consoleLines[label].push(`${message.type()}: ${message.text()}`),
+    );
+    page.on('pageerror', (error) => consoleLines[label].push(`pageerror: ${error.message}`));
+    return page;
+  }
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+  });
+
+  it('pair, send a touch, receive and name it', async () => {
+    const webUrl = inject('webUrl');
+    const run = Date.now();
+    const account = (who: string): Account => ({
+      name: who,
+      email: `${who.toLowerCase()}-${run}@example.com`,
+      password: 'correct horse battery',
+    });
+    const sender = await openPage('sender');
+    const receiver = await openPage('receiver');
+    try {
+      const senderJoined = pairChannelJoined(sender);
+      const receiverJoined = pairChannelJoined(receiver);
+
+      await signUp(sender, webUrl, account('Alex'));
+      await signUp(receiver, webUrl, account('Billie'));
+      const code = await createPairCode(sender);
+      await joinPair(receiver, code);
+      await waitForTouchScreen(receiver);
+      await checkPartnerJoined(sender);
+      await waitForTouchScreen(sender);
+      await Promise.all([senderJoined, receiverJoined]);
+
+      await watchFor(sender, SENT);
+      await watchFor(receiver, PULSE);
+      await watchFor(receiver, RECEIVED);
+
+      // Record a two-press touch; it goes out 4000 ms after the last release.
+      await pressPad(sender, PRESS_MS);
+      await sender.getByText('1/10').waitFor();
+      await sender.waitForTimeout(PAUSE_MS);
+      await pressPad(sender, PRESS_MS);
+      await sender.getByText('2/10').waitFor();
+
+      // Both pages read the same machine's clock.
+      const [sentAt, pulseAt, bubbleAt] = await Promise.all([
+        firstSeenAt(sender, SENT, 8000),
+        firstSeenAt(receiver, PULSE, 8000),
+        firstSeenAt(receiver, RECEIVED, 8000),
+      ]);
+      const receivedBubble = receiver.locator(RECEIVED);
+      console.log(
+        `[e2e] after the sent bubble: pulse ${pulseAt - sentAt} ms, received bubble ${bubbleAt - sentAt} ms`,
+      );
+      expect(pulseAt - sentAt).toBeLessThan(1000);
+      expect(bubbleAt - sentAt).toBeLessThan(1000);
+      await receivedBubble.getByText('Tap to name').waitFor();
+
+      // Name it from the bubble.
+      await receivedBubble.click();
+      await receiver.getByText('Name This Pattern').waitFor();
+      await receiver.getByPlaceholder('Enter pattern name...').fill(TOUCH_NAME);
+      await receiver.getByRole('button', { name: 'Save', exact: true }).click();
+      await receiver.getByText('Name This Pattern').waitFor({ state: 'hidden' });
+      await receivedBubble.getByText(TOUCH_NAME).waitFor();
+
+      // The library page lists it; the dots follow the pager to where it comes to rest.
+      const pager = await receiver.getByTestId('pager').boundingBox();
+      if (!pager) throw new Error('the pager is not on screen');
+      // Over the dots: the web's bottom-up list takes every wheel movement over it for itself.
+      await receiver.mouse.move(pager.x + pager.width / 2, pager.y + pager.height - 12);
+      await receiver.mouse.wheel(pager.width * 0.7, 0);
+      await receiver
+        .getByTestId('page-1')
+        .getByTestId('page-dots')
+        .locator(':scope > *:nth-child(2)[data-testid="page-dot-active"]')
+        .waitFor();
+      await receiver.getByTestId('page-1').getByText(TOUCH_NAME).waitFor();
+    } catch (error) {
+      await saveFailureArtifacts('two-partners', { sender, receiver }, consoleLines);
+      throw error;
+    }
+  });
+});
