@@ -1,0 +1,109 @@
+import {
+  AuthorizationStatus,
+  getToken,
+  onMessage,
+  onTokenRefresh,
+  requestPermission as requestMessagingPermission,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+import Constants from 'expo-constants';
+import { Vibration } from 'react-native';
+import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
+import { clearDedup } from './intake';
+import { initializeFcm, registerBackgroundHandler, requestPermission } from './pushRegistration';
+
+const extra = Constants.expoConfig?.extra as Record<string, string>;
+let backend: LocalBackend;
+let warn: jest.SpyInstance;
+
+const listenersOf = (registration: jest.Mock) => registration.mock.calls.map((call) => call[1]);
+const tokenRegistrations = () =>
+  backend.requests.filter((request) => request.url === '/api/register-push-token');
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  extra.apiUrl = backend.url;
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  jest.clearAllMocks();
+  clearDedup();
+  backend.requests.length = 0;
+  backend.reply('/api/register-push-token', { body: '{}' });
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => warn.mockRestore());
+
+test.each([
+  ['authorised', true, AuthorizationStatus.AUTHORIZED],
+  ['provisional', true, AuthorizationStatus.PROVISIONAL],
+  ['denied', false, AuthorizationStatus.DENIED],
+  ['not determined', false, AuthorizationStatus.NOT_DETERMINED],
+  ['ephemeral', false, AuthorizationStatus.EPHEMERAL],
+])('the %s state counts as granted: %p', async (_state, granted, status) => {
+  jest.mocked(requestMessagingPermission).mockResolvedValueOnce(status);
+  await expect(requestPermission()).resolves.toBe(granted);
+});
+
+describe('initializeFcm', () => {
+  test('provisional permission: the token is registered, then both listeners', async () => {
+    jest.mocked(requestMessagingPermission).mockResolvedValueOnce(AuthorizationStatus.PROVISIONAL);
+    await initializeFcm();
+    expect(tokenRegistrations().map((request) => request.body)).toEqual([
+      '{"fcmToken":"fcm-token","platform":"android"}',
+    ]);
+    expect(onTokenRefresh).toHaveBeenCalledTimes(1);
+    expect(onMessage).toHaveBeenCalledTimes(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test('refused: one bare warning, no token fetched and no listener', async () => {
+    jest.mocked(requestMessagingPermission).mockResolvedValueOnce(AuthorizationStatus.DENIED);
+    await expect(initializeFcm()).resolves.toBeUndefined();
+    expect(warn.mock.calls).toEqual([['FCM notification permission not granted']]);
+    expect(getToken).not.toHaveBeenCalled();
+    expect(onTokenRefresh).not.toHaveBeenCalled();
+    expect(onMessage).not.toHaveBeenCalled();
+  });
+
+  test('a refused registration is logged once, and both listeners come all the same', async () => {
+    backend.reply('/api/register-push-token', { status: 400, body: '{"error":"Bad token"}' });
+    await initializeFcm();
+    expect(warn.mock.calls).toEqual([
+      ['Failed to register push token with server:', new Error('Bad token')],
+    ]);
+    expect(onTokenRefresh).toHaveBeenCalledTimes(1);
+    expect(onMessage).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failing token fetch fails the call: nothing registered, no listener', async () => {
+    jest.mocked(getToken).mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE'));
+    await expect(initializeFcm()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    expect(tokenRegistrations()).toHaveLength(0);
+    expect(onTokenRefresh).not.toHaveBeenCalled();
+    expect(onMessage).not.toHaveBeenCalled();
+  });
+
+  test('two calls: two listener pairs; a foreground touch vibrates once, a new token is posted twice', async () => {
+    await initializeFcm();
+    await initializeFcm();
+    const vibrate = jest.spyOn(Vibration, 'vibrate');
+    const message = { data: { type: 'touch', touchId: '1766491200000-i', pattern: 'SsS' } };
+    for (const listener of listenersOf(jest.mocked(onMessage))) listener(message);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+
+    backend.requests.length = 0;
+    for (const listener of listenersOf(jest.mocked(onTokenRefresh))) listener('renewed-token');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(tokenRegistrations().map((request) => JSON.parse(request.body).fcmToken)).toEqual([
+      'renewed-token',
+      'renewed-token',
+    ]);
+  });
+});
+
+test('the background handler goes to the push client', () => {
+  const handler = async () => {};
+  registerBackgroundHandler(handler);
+  expect(setBackgroundMessageHandler).toHaveBeenCalledWith(expect.anything(), handler);
+});
