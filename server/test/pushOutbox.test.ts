@@ -179,6 +179,21 @@ describe('push worker', () => {
     expect(tokens.map((row) => row.token)).toEqual(['alice-phone', 'bob-tablet']);
   });
 
+  it('never sends a queued touch to a token that has moved to another user or was removed', async () => {
+    await enqueue('t1');
+    await db
+      .updateTable('push_tokens')
+      .set({ user_id: 'alice' })
+      .where('token', '=', 'bob-phone')
+      .execute();
+    await db.deleteFrom('push_tokens').where('token', '=', 'bob-tablet').execute();
+    const sender = createRecordingSender();
+    await worker({ sender }).runOnce();
+    expect(sender.calls).toEqual([]);
+    const rows = await outbox();
+    expect(rows.every((row) => row.failed_at && !row.sent_at)).toBe(true);
+  });
+
   it('treats a sender that throws as a transient failure', async () => {
     await enqueue('t1', 'alice');
     const push = worker({

@@ -63,6 +63,7 @@ export interface PushOutboxTable {
   id: Generated<string>;
   touch_id: string;
   token: string;
+  receiver_id: string | null;
   /** The data map of the push message, every value a text. */
   payload: ColumnType<Record<string, string>, string, string>;
   attempts: Generated<number>;

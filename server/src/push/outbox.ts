@@ -11,13 +11,14 @@ export async function enqueueTouchPush(
   const payload = JSON.stringify(input.message);
   const result = await trx
     .insertInto('push_outbox')
-    .columns(['touch_id', 'token', 'payload'])
+    .columns(['touch_id', 'token', 'receiver_id', 'payload'])
     .expression((eb) =>
       eb
         .selectFrom('push_tokens')
         .select([
           sql<string>`${input.touchId}::text`.as('touch_id'),
           'push_tokens.token',
+          'push_tokens.user_id',
           sql<string>`${payload}::jsonb`.as('payload'),
         ])
         .where('push_tokens.user_id', '=', input.receiverId),

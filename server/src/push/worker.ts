@@ -29,6 +29,8 @@ interface ClaimedRow {
   token: string;
   payload: Record<string, string>;
   attempts: number;
+  /** False once the token belongs to someone else than the receiver, or to nobody. */
+  token_current: boolean;
 }
 
 // 1 s, 2 s, 4 s … capped at 5 min, spread a little so instances do not retry in step.
@@ -66,7 +68,10 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
           next_attempt_at = now() + make_interval(secs => ${leaseMs / 1000})
       from due
       where o.id = due.id
-      returning o.id, o.token, o.payload, o.attempts`.execute(db);
+      returning o.id, o.token, o.payload, o.attempts,
+        (o.receiver_id is null or exists (
+          select 1 from push_tokens t where t.token = o.token and t.user_id = o.receiver_id
+        )) as token_current`.execute(db);
     return rows;
   }
 
@@ -105,6 +110,11 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       // Its last attempt was claimed but never reported (a crash mid-send).
       await markFailed(row, 'no result before the lease ran out');
       log.warn('Push given up after its last attempt was lost', fields);
+      return;
+    }
+    if (!row.token_current) {
+      await markFailed(row, 'token no longer registered to the receiver');
+      log.info('Push dropped: its token moved or was removed', fields);
       return;
     }
     const result = await send(row);
