@@ -91,6 +91,8 @@ export function resolveConfig(raw: RawConfig): Config {
   const missing: string[] = [];
   if (production && !raw.BETTER_AUTH_SECRET) missing.push('BETTER_AUTH_SECRET');
   if (production && !raw.DATA_TOKEN_PRIVATE_JWK) missing.push('DATA_TOKEN_PRIVATE_JWK');
+  // The token issuer a hosted data service trusts must be the public address, never localhost.
+  if (production && !raw.PUBLIC_BASE_URL) missing.push('PUBLIC_BASE_URL');
   if (missing.length > 0) {
     throw new ConfigError(
       `Invalid configuration:\n${missing

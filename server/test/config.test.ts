@@ -64,10 +64,11 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`${name}: `));
   });
 
-  it('requires the secrets in production instead of generating them', () => {
+  it('requires the secrets and the public address in production instead of defaulting them', () => {
     const attempt = () => loadConfig({ NODE_ENV: 'production' });
     expect(attempt).toThrow(/BETTER_AUTH_SECRET: required when NODE_ENV is production/);
     expect(attempt).toThrow(/DATA_TOKEN_PRIVATE_JWK: required/);
+    expect(attempt).toThrow(/PUBLIC_BASE_URL: required/);
   });
 });
 
