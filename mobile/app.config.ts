@@ -3,6 +3,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Build-time configuration: the values land in `extra` and are read by the app through expo-constants.
 const appEnv = process.env.APP_ENV ?? 'dev';
 const scheme = appEnv === 'prod' ? 'corvalune' : `corvalune-${appEnv}`;
+// The Firebase project's google-services.json, needed by a native build that receives FCM pushes;
+// bundling the JavaScript works without it.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -14,6 +17,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   android: {
     package: process.env.ANDROID_PACKAGE ?? 'app.corvalune',
+    ...(googleServicesFile ? { googleServicesFile } : {}),
     // The keep-alive service is a foreground service of the type "specialUse" (see plugins/).
     permissions: [
       'VIBRATE',
@@ -26,7 +30,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['./plugins/withNotifeeForegroundService'],
+  plugins: [
+    './plugins/withNotifeeForegroundService',
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+  ],
   extra: {
     supabaseUrl: process.env.SUPABASE_URL ?? 'http://localhost:54321',
     supabasePublishableKey:
