@@ -380,12 +380,17 @@ describe('TouchScreen: live touches', () => {
     expect(Vibration.vibrate).not.toHaveBeenCalled();
   });
 
-  it('records a payload without raw taps and with a broken pattern as the road gives it', async () => {
+  it('records payloads with missing, broken or wrongly typed fields without failing', async () => {
     renderTouchScreen();
     await completeRead({ data: [], error: null });
     live(broadcast('odd', { pattern: 'zz', rawTaps: undefined }));
     const [bubble] = bubblesTopToBottom();
     expect(within(bubble).getByText('Tap')).toBeTruthy();
+    // Fields of the wrong kind, as a faulty or hostile peer may send them, count as missing.
+    live({ rawTaps: 'not a list', timestamp: 7 } as unknown as TouchBroadcast);
+    const rows = bubblesTopToBottom();
+    expect(rows).toHaveLength(2);
+    expect(within(rows[0]).getByText('Unknown date')).toBeTruthy();
   });
 });
 

@@ -27,6 +27,8 @@ import NamePatternSheet from './widgets/NamePatternSheet';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Touch'>;
 
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 /** The main screen: timeline and pad, pattern library and profile, side by side. */
 export default function TouchScreen({ route, navigation }: Props) {
   const pairId = route.params?.pairId ?? '';
@@ -68,14 +70,15 @@ export default function TouchScreen({ route, navigation }: Props) {
     const handleBroadcast = (payload: TouchBroadcast) => {
       const pattern = receiveBroadcastTouch(payload, userId);
       if (pattern === undefined) return;
+      // The payload comes from the other phone: fields of the wrong kind count as missing.
       const record: TouchRecord = {
-        id: payload.touchId,
+        id: textOrEmpty(payload.touchId),
         pair_id: pairId,
-        sender_id: payload.senderId,
+        sender_id: textOrEmpty(payload.senderId),
         receiver_id: userId,
         pattern,
-        raw_taps: payload.rawTaps ?? null,
-        created_at: payload.timestamp,
+        raw_taps: Array.isArray(payload.rawTaps) ? payload.rawTaps : null,
+        created_at: textOrEmpty(payload.timestamp),
       };
       setTouches((list) => [record, ...list]);
     };

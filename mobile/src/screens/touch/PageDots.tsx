@@ -4,7 +4,7 @@ import { colors } from './theme';
 /** Three dots that show the pager's page; they take no taps. */
 export default function PageDots({ pageIndex }: { pageIndex: number }) {
   return (
-    <View style={styles.row} pointerEvents="none" testID="page-dots">
+    <View style={styles.row} testID="page-dots">
       {[0, 1, 2].map((index) => (
         <View
           key={index}
@@ -18,6 +18,7 @@ export default function PageDots({ pageIndex }: { pageIndex: number }) {
 
 const styles = StyleSheet.create({
   row: {
+    pointerEvents: 'none',
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
