@@ -118,6 +118,7 @@ describe('apiRequest', () => {
           jest.requireActual('../platform/sessionTransport.web'),
         );
         webApiRequest = require('./api').apiRequest;
+        jest.dontMock('../platform/sessionTransport');
       });
       await webApiRequest('/api/pair/status');
       expect(fetchSpy.mock.calls[0][1]).toMatchObject({ credentials: 'include' });

@@ -11,6 +11,7 @@ const CLIENT_ID_KEY = 'corvalune_push_client_id';
 const RECONNECT_DELAY_MS = 2000;
 
 let socket: WebSocket | null = null;
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let token: string | null = null;
 let waitingForToken: { resolve: (token: string) => void; reject: (error: Error) => void }[] = [];
 const tokenListeners: ((token: string) => void)[] = [];
@@ -75,6 +76,11 @@ function receive(text: string): void {
   }
 }
 
+function failWaiting(error: Error): void {
+  for (const waiter of waitingForToken) waiter.reject(error);
+  waitingForToken = [];
+}
+
 function connect(): void {
   const connection = new WebSocket(relayUrl());
   socket = connection;
@@ -87,13 +93,14 @@ function connect(): void {
     if (socket !== connection) return;
     socket = null;
     if (token === null) {
-      const error = new Error('The push relay closed the connection before giving a token');
-      for (const waiter of waitingForToken) waiter.reject(error);
-      waitingForToken = [];
+      failWaiting(new Error('The push relay closed the connection before giving a token'));
       return;
     }
     // Once registered, the page stays reachable: the connection is opened again.
-    setTimeout(connect, RECONNECT_DELAY_MS);
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      connect();
+    }, RECONNECT_DELAY_MS);
   };
 }
 
@@ -101,7 +108,7 @@ function connect(): void {
 // browser is asked for that without waiting: an unanswered prompt must not hold up the relay.
 export async function requestPushAuthorization(): Promise<PushAuthorization> {
   if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-    Notification.requestPermission().catch(() => {});
+    Promise.resolve(Notification.requestPermission()).catch(() => {});
   }
   return 'authorized';
 }
@@ -110,8 +117,19 @@ export function getPushToken(): Promise<string> {
   if (token !== null) return Promise.resolve(token);
   return new Promise((resolve, reject) => {
     waitingForToken.push({ resolve, reject });
-    if (!socket) connect();
+    if (!socket && reconnectTimer === null) connect();
   });
+}
+
+/** Closes the relay connection for good (the page is going away); a token request opens a new one. */
+export function disconnectPushRelay(): void {
+  const connection = socket;
+  socket = null;
+  token = null;
+  if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+  reconnectTimer = null;
+  connection?.close();
+  failWaiting(new Error('The push relay connection was closed'));
 }
 
 export function onPushTokenRefresh(listener: (token: string) => void): void {

@@ -1,0 +1,168 @@
+/**
+ * @jest-environment node
+ */
+// Two phones in one process, each with its own copy of the app's modules, against the real
+// backend, push relay and local data service. Only the push client is the web build's: FCM
+// cannot run here, and the relay is what the backend pushes to without FCM credentials.
+import type { RawTap } from '../../src/patterns/patternCode';
+import { type LocalStack, startLocalStack } from './localStack';
+
+jest.setTimeout(120_000);
+jest.mock('../../src/platform/pushClient', () =>
+  jest.requireActual('../../src/platform/pushClient.web'),
+);
+
+interface Phone {
+  auth: typeof import('../../src/backend/authClient');
+  api: typeof import('../../src/backend/api');
+  data: typeof import('../../src/backend/dataService');
+  intake: typeof import('../../src/delivery/intake');
+  pushRegistration: typeof import('../../src/delivery/pushRegistration');
+  pushClient: typeof import('../../src/platform/pushClient.web');
+  sending: typeof import('../../src/delivery/sendTouch');
+}
+
+const TAPS: RawTap[] = [
+  { duration: 120, gapAfter: 300 },
+  { duration: 450, gapAfter: null },
+];
+
+// The data service client arms a reply timer of 10 s for every broadcast and for its disconnect
+// and leaves it running; such timers must not hold the test run open once it is done.
+const setTimeoutOfRuntime = global.setTimeout;
+global.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+  const timer = setTimeoutOfRuntime(...args);
+  if ((args[1] ?? 0) >= 10_000) timer.unref();
+  return timer;
+}) as typeof setTimeout;
+
+let stack: LocalStack;
+const phones: Phone[] = [];
+// React Native's modules load lazily, after the phones' own copies are made, so both phones share
+// one vibrator; only the receiving phone ever plays.
+const vibrations = jest.spyOn(require('react-native').Vibration, 'vibrate');
+
+function startPhone(): Phone {
+  let phone: Phone | undefined;
+  jest.isolateModules(() => {
+    const Constants = require('expo-constants').default;
+    Object.assign(Constants.expoConfig.extra, {
+      apiUrl: stack.backendUrl,
+      supabaseUrl: stack.dataServiceUrl,
+    });
+    phone = {
+      auth: require('../../src/backend/authClient'),
+      api: require('../../src/backend/api'),
+      data: require('../../src/backend/dataService'),
+      intake: require('../../src/delivery/intake'),
+      pushRegistration: require('../../src/delivery/pushRegistration'),
+      pushClient: require('../../src/platform/pushClient'),
+      sending: require('../../src/delivery/sendTouch'),
+    };
+  });
+  const started = phone as Phone;
+  // What the App entry registers at every start of the process.
+  started.pushRegistration.registerBackgroundHandler(started.intake.handleBackgroundMessage);
+  phones.push(started);
+  return started;
+}
+
+async function eventually(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function signUp(phone: Phone, name: string): Promise<string> {
+  const email = `${name.toLowerCase()}-${Date.now()}@example.com`;
+  const result = await phone.auth.signUp.email({ name, email, password: 'correct horse 1' });
+  if (result.error || !result.data)
+    throw new Error(`sign-up of ${name} failed: ${result.error?.message}`);
+  return result.data.user.id;
+}
+
+const isJoined = (phone: Phone) => phone.data.supabase.getChannels()[0]?.state === 'joined';
+
+beforeAll(async () => {
+  stack = await startLocalStack();
+});
+
+afterAll(async () => {
+  for (const phone of phones) {
+    phone.data.unsubscribeFromPairChannel();
+    phone.pushClient.disconnectPushRelay();
+  }
+  await Promise.all(phones.map((phone) => phone.data.supabase.realtime.disconnect()));
+  await stack?.stop();
+});
+
+test('a touch sent by one partner reaches the other by the pair channel and the push relay, and plays once', async () => {
+  const ada = startPhone();
+  const ben = startPhone();
+  const adaId = await signUp(ada, 'Ada');
+  const benId = await signUp(ben, 'Ben');
+
+  const { code } = await ada.api.createPair();
+  const { pairId } = await ben.api.joinPair(code ?? '');
+  await expect(ada.api.getPairStatus()).resolves.toEqual(
+    expect.objectContaining({ paired: true, pairId }),
+  );
+  if (!pairId) throw new Error('no pair id');
+
+  // Ben's phone: push registration over the relay, and the touch screen's channel subscription.
+  const pushed: unknown[] = [];
+  ben.pushClient.onForegroundPushMessage((message) => pushed.push(message.data));
+  await ben.pushRegistration.initializeFcm();
+  const live: (string | undefined)[] = [];
+  ben.data.subscribeToPairChannel(pairId, (payload) =>
+    live.push(ben.intake.receiveBroadcastTouch(payload, benId)),
+  );
+  const adaLive: unknown[] = [];
+  ada.data.subscribeToPairChannel(pairId, (payload) => adaLive.push(payload));
+  await eventually(() => isJoined(ben) && isJoined(ada), 'both phones to join the pair channel');
+
+  await ada.sending.sendTouch(pairId, 'SlL', adaId, TAPS);
+  await eventually(() => live.length === 1 && pushed.length === 1, 'the touch by both roads');
+
+  const [push] = pushed as Record<string, string>[];
+  expect(push).toMatchObject({ type: 'touch', pattern: 'SlL' });
+  expect(JSON.parse(push.rawTaps)).toEqual(TAPS);
+  expect(live).toEqual(['SlL']);
+  expect(vibrations).toHaveBeenCalledTimes(1);
+  expect(vibrations).toHaveBeenCalledWith([0, 120, 300, 450], false);
+  expect(adaLive).toEqual([]);
+
+  const timeline = await ben.data.readTimelineTouches(pairId);
+  expect(timeline).toEqual({
+    data: [
+      {
+        id: push.touchId,
+        pair_id: pairId,
+        sender_id: adaId,
+        receiver_id: benId,
+        pattern: 'SlL',
+        raw_taps: TAPS,
+        created_at: expect.any(String),
+      },
+    ],
+    error: null,
+  });
+
+  // With Ben's touch screen closed and the page hidden, the relay alone brings the next touch,
+  // on the background road.
+  ben.data.unsubscribeFromPairChannel();
+  (global as { document?: unknown }).document = { visibilityState: 'hidden' };
+  try {
+    await ada.sending.sendTouch(pairId, 'S', adaId, [{ duration: 80, gapAfter: null }]);
+    await eventually(() => vibrations.mock.calls.length === 2, 'the second touch by the relay');
+    expect(vibrations).toHaveBeenLastCalledWith([0, 80], false);
+    expect(pushed).toHaveLength(1);
+  } finally {
+    delete (global as { document?: unknown }).document;
+  }
+
+  const history = await ada.data.readHistoryTouches(pairId);
+  expect(history.data?.map((row) => row.pattern)).toEqual(['SlL', 'S']);
+});
