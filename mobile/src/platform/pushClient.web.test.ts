@@ -1,0 +1,98 @@
+// The web build's push client against the backend's own push relay, run in this process.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Constants from 'expo-constants';
+import { createPushRelay, type PushRelay } from '../../../server/src/local/pushRelay';
+import {
+  disconnectPushRelay,
+  getPushToken,
+  onForegroundPushMessage,
+  onPushTokenRefresh,
+  setBackgroundPushHandler,
+} from './pushClient.web';
+
+const extra = Constants.expoConfig?.extra as Record<string, string>;
+const TOUCH = { type: 'touch', touchId: '1766491200000-i', pattern: 'S' };
+
+// The page's storage, where the client keeps its id across reloads.
+const stored = new Map<string, string>();
+Object.assign(globalThis, {
+  localStorage: {
+    getItem: (key: string) => stored.get(key) ?? null,
+    setItem: (key: string, value: string) => stored.set(key, value),
+  },
+});
+
+let server: Server;
+let relay: PushRelay;
+
+function startRelay(): void {
+  relay = createPushRelay();
+  relay.attach(server);
+}
+
+async function eventually(condition: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 300 && !condition(); attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(condition()).toBe(true);
+}
+
+beforeAll(async () => {
+  server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  extra.apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/some/path`;
+});
+afterAll(async () => {
+  disconnectPushRelay();
+  relay?.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+afterEach(() => {
+  delete (globalThis as { document?: unknown }).document;
+});
+
+test('with the backend unreachable the token request fails', async () => {
+  const reachable = extra.apiUrl;
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  extra.apiUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise((resolve) => closed.close(resolve));
+  await expect(getPushToken()).rejects.toThrow(
+    'The push relay closed the connection before giving a token',
+  );
+  extra.apiUrl = reachable;
+});
+
+test('messages go to the foreground listeners while the page shows, else to the background handler', async () => {
+  startRelay();
+  const token = await getPushToken();
+  expect(token).toMatch(/^relay:/);
+  await expect(getPushToken()).resolves.toBe(token);
+
+  const foreground: unknown[] = [];
+  const background: unknown[] = [];
+  onForegroundPushMessage((message) => foreground.push(message.data));
+  setBackgroundPushHandler(async (message) => {
+    background.push(message.data);
+  });
+  await relay.sender.send(token, TOUCH);
+  await eventually(() => foreground.length === 1);
+
+  Object.assign(globalThis, { document: { visibilityState: 'hidden' } });
+  await relay.sender.send(token, { ...TOUCH, touchId: 'second' });
+  await eventually(() => background.length === 1);
+  expect(foreground).toEqual([TOUCH]);
+  expect(background).toEqual([{ ...TOUCH, touchId: 'second' }]);
+});
+
+test('after the relay restarts, the page reconnects and its new token goes to the refresh listeners', async () => {
+  const before = await getPushToken();
+  const renewed: string[] = [];
+  onPushTokenRefresh((token) => renewed.push(token));
+  relay.close();
+  startRelay();
+  await eventually(() => renewed.length === 1);
+  expect(renewed[0]).not.toBe(before);
+  await expect(getPushToken()).resolves.toBe(renewed[0]);
+});
