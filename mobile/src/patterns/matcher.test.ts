@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { deepFreeze } from '../../test/deepFreeze';
 import {
   applyRingingCompensation,
   dtwDistance,
@@ -12,14 +13,6 @@ import {
   type ReferencePattern,
 } from './matcher';
 import type { RawTap } from './patternCode';
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
 
 const tap = (duration: number, gapAfter: number | null): RawTap => ({ duration, gapAfter });
 const ref = (id: string, pattern: string, raw_taps: RawTap[] | null = null): ReferencePattern => ({

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { deepFreeze } from '../../test/deepFreeze';
 import {
   ALGORITHM_VERSION,
   isLegacyPattern,
@@ -15,14 +16,6 @@ import {
   readRawTaps,
   tapCount,
 } from './patternCode';
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
 
 const hundreds = (count: number) => [0, ...new Array<number>(count).fill(100)];
 

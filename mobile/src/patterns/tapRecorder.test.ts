@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { deepFreeze } from '../../test/deepFreeze';
 import { isValidPattern, type RawTap, tapCount } from './patternCode';
 import {
   AUTO_STOP_TIMEOUT,
@@ -12,14 +13,6 @@ import {
   RecordingSession,
   type RecordingState,
 } from './tapRecorder';
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
 
 const tap = (duration: number, gapAfter: number | null): RawTap => ({ duration, gapAfter });
 

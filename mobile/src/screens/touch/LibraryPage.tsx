@@ -6,7 +6,7 @@ import { logWarning } from '../../platform/log';
 import PatternVisualizer from '../widgets/PatternVisualizer';
 import { acceptsName } from './nameInput';
 import PageDots from './PageDots';
-import { colors } from './theme';
+import { colors, pageStyles } from './theme';
 
 interface Props {
   library: readonly LibraryPattern[];
@@ -84,8 +84,8 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
   );
 
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Pattern Library</Text>
+    <View style={pageStyles.page}>
+      <Text style={pageStyles.title}>Pattern Library</Text>
       {library.length === 0 ? (
         <View style={styles.emptyArea}>
           <Text style={styles.empty}>No saved patterns yet</Text>
@@ -106,14 +106,6 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingTop: 48 },
-  title: {
-    color: colors.text,
-    fontSize: 24,
-    fontWeight: '700',
-    paddingHorizontal: 16,
-    paddingBottom: 12,
-  },
   list: { flex: 1 },
   emptyArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: colors.muted, fontSize: 15 },

@@ -6,7 +6,7 @@ import { unsubscribeFromPairChannel } from '../../backend/dataService';
 import { showDialog } from '../../platform/dialog';
 import { logWarning } from '../../platform/log';
 import PageDots from './PageDots';
-import { colors } from './theme';
+import { colors, pageStyles } from './theme';
 import { dateKey } from './timeline';
 import type { PartnerState } from './usePartner';
 
@@ -61,8 +61,8 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected }
   const hasPartner = typeof partner.name === 'string' && partner.name !== '';
 
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Profile</Text>
+    <View style={pageStyles.page}>
+      <Text style={pageStyles.title}>Profile</Text>
       <ScrollView style={styles.column} contentContainerStyle={styles.columnContent}>
         <Text style={styles.section}>You</Text>
         <View style={styles.card}>
@@ -105,14 +105,6 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected }
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingTop: 48 },
-  title: {
-    color: colors.text,
-    fontSize: 24,
-    fontWeight: '700',
-    paddingHorizontal: 16,
-    paddingBottom: 12,
-  },
   column: { flex: 1 },
   columnContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
   section: {

@@ -16,6 +16,18 @@ export const colors = {
   danger: '#E5484D',
 } as const;
 
+/** The full-window page of the pager with its heading. */
+export const pageStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background, paddingTop: 48 },
+  title: {
+    color: colors.text,
+    fontSize: 24,
+    fontWeight: '700',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+});
+
 export const bubbleStyles = StyleSheet.create({
   row: { paddingHorizontal: 12, paddingVertical: 4, flexDirection: 'row' },
   sentRow: { justifyContent: 'flex-end' },
