@@ -148,9 +148,10 @@ describe('push relay', () => {
       const back = await connect('client-bob');
       expect(await back.next('message')).toEqual({ type: 'message', data: message });
       await back.close();
-      const row = await db.selectFrom('push_outbox').selectAll().executeTakeFirstOrThrow();
-      expect(row.sent_at).toBeInstanceOf(Date);
-      expect(row.last_error).toBe('relay client disconnected');
+      // The page may get the message a moment before the worker records the send.
+      const outboxRow = () => db.selectFrom('push_outbox').selectAll().executeTakeFirstOrThrow();
+      await expect.poll(async () => (await outboxRow()).sent_at).toBeInstanceOf(Date);
+      expect((await outboxRow()).last_error).toBe('relay client disconnected');
     } finally {
       await worker.stop();
       await handle.close();

@@ -24,10 +24,24 @@ export async function freshDatabaseTarget(): Promise<{
     async drop() {
       const cleanup = new pg.Client({ connectionString: serverUrl });
       await cleanup.connect();
+      await waitForSessionsToEnd(cleanup, name);
       await cleanup.query(`drop database if exists ${name} with (force)`);
       await cleanup.end();
     },
   };
+}
+
+// A closed pool's connections finish ending a moment after close() resolves; forcing the drop
+// while they do would kill them mid-goodbye and surface as an uncaught error in the test run.
+async function waitForSessionsToEnd(client: pg.Client, database: string) {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const { rows } = await client.query<{ sessions: number }>(
+      'select count(*)::int as sessions from pg_stat_activity where datname = $1',
+      [database],
+    );
+    if (rows[0]?.sessions === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 // A fresh, migrated database per caller: an in-memory PGlite by default, or a new database on
