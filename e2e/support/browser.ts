@@ -1,6 +1,6 @@
 // Chromium through playwright-core: the Debian build on PATH, or the one CHROMIUM_PATH names.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { repoRoot } from './stack.ts';
@@ -22,8 +22,8 @@ function chromiumPath(): string {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    // Root in a container has no user namespace for the sandbox.
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    // Playwright already runs Chromium without its sandbox; small /dev/shm in containers.
+    args: ['--disable-dev-shm-usage'],
   });
 }
 
@@ -34,7 +34,6 @@ export async function saveFailureArtifacts(
   consoleLines: Record<string, string[]>,
 ): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
-  const { writeFileSync } = await import('node:fs');
   for (const [label, page] of Object.entries(pages)) {
     await page
       .screenshot({ path: join(artifactsDir, `${name}-${label}.png`), fullPage: true })
