@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
 import { signIn } from '../backend/authClient';
 import { showDialog } from '../platform/dialog';
-import { MainButton, screenStyles } from './controls';
+import { EmailField, MainButton, PasswordField, screenStyles } from './controls';
 import type { AuthStackParamList } from './navigation';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'SignIn'>;
@@ -39,25 +39,11 @@ export default function SignInScreen({ navigation }: Props) {
       <ScrollView contentContainerStyle={screenStyles.column} keyboardShouldPersistTaps="handled">
         <Text style={screenStyles.title}>Corvalune</Text>
         <Text style={screenStyles.subtitle}>Sign in to your account</Text>
-        <TextInput
-          style={screenStyles.input}
-          placeholder="Email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
-          autoCorrect={false}
-        />
-        <TextInput
-          style={screenStyles.input}
-          placeholder="Password"
+        <EmailField value={email} onChangeText={setEmail} />
+        <PasswordField
           value={password}
           onChangeText={setPassword}
-          secureTextEntry
           autoComplete="current-password"
-          autoCapitalize="none"
-          autoCorrect={false}
         />
         <MainButton title="Sign In" onPress={handleSignIn} busy={busy} />
         <Text

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
 import { signUp } from '../backend/authClient';
 import { showDialog } from '../platform/dialog';
-import { MainButton, screenStyles } from './controls';
+import { EmailField, MainButton, PasswordField, screenStyles } from './controls';
 import type { AuthStackParamList } from './navigation';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'SignUp'>;
@@ -54,26 +54,8 @@ export default function SignUpScreen({ navigation }: Props) {
           onChangeText={setName}
           autoComplete="name"
         />
-        <TextInput
-          style={screenStyles.input}
-          placeholder="Email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
-          autoCorrect={false}
-        />
-        <TextInput
-          style={screenStyles.input}
-          placeholder="Password"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoComplete="new-password"
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
+        <EmailField value={email} onChangeText={setEmail} />
+        <PasswordField value={password} onChangeText={setPassword} autoComplete="new-password" />
         <MainButton title="Sign Up" onPress={handleSignUp} busy={busy} />
         <Text
           style={screenStyles.link}

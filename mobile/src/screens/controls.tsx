@@ -1,7 +1,47 @@
 // Buttons and layout shared by the sign-in, sign-up, onboarding and Pair screens.
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
 export const ACCENT = '#6C63FF';
+
+interface FieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+}
+
+export function EmailField({ value, onChangeText }: FieldProps) {
+  return (
+    <TextInput
+      style={screenStyles.input}
+      placeholder="Email"
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoComplete="email"
+      autoCorrect={false}
+    />
+  );
+}
+
+/** `autoComplete` tells the password manager whether to fill a saved password or offer a new one. */
+export function PasswordField({
+  value,
+  onChangeText,
+  autoComplete,
+}: FieldProps & { autoComplete: 'current-password' | 'new-password' }) {
+  return (
+    <TextInput
+      style={screenStyles.input}
+      placeholder="Password"
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry
+      autoComplete={autoComplete}
+      autoCapitalize="none"
+      autoCorrect={false}
+    />
+  );
+}
 
 interface ButtonProps {
   title: string;
