@@ -7,7 +7,9 @@ if [ -z "$bin" ]; then
   echo "PostgreSQL is not installed (apt-get install postgresql)" >&2
   exit 1
 fi
+# The first free port from 55432 on, so a cluster left running elsewhere does not stop us.
 port=${PGPORT_CI:-55432}
+while (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; do port=$((port + 1)); done
 dir=$(mktemp -d /tmp/corvalune-pg.XXXXXX)
 run=()
 if [ "$(id -u)" -eq 0 ]; then
