@@ -70,6 +70,12 @@ describe('the library cache', () => {
     expect(getLibraryCache()).toEqual([]);
   });
 
+  test('entries that are not objects are left out, so lookups over the cache keep working', async () => {
+    await loadLibrary([null, entry('a', 'S'), 'junk', 7]);
+    expect(getLibraryCache().map((pattern) => pattern.id)).toEqual(['a']);
+    expect(resolvePatternName('L')).toBeNull();
+  });
+
   test('a body that is not JSON fails the fetch and leaves the cache', async () => {
     await loadLibrary([entry('a', 'S')]);
     backend.reply(LIST, { status: 502, body: '<html></html>' });

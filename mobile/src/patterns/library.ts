@@ -27,7 +27,13 @@ export async function fetchPatternLibrary(): Promise<readonly LibraryPattern[]> 
   const response = await apiRequest('/api/pattern-library/list');
   const body: { patterns?: unknown } | null = await response.json();
   const patterns = body?.patterns;
-  libraryCache = Object.freeze(Array.isArray(patterns) ? [...(patterns as LibraryPattern[])] : []);
+  // Entries that are not objects would break every lookup over the cache, so they are left out.
+  const entries = Array.isArray(patterns)
+    ? patterns.filter(
+        (entry): entry is LibraryPattern => typeof entry === 'object' && entry !== null,
+      )
+    : [];
+  libraryCache = Object.freeze(entries);
   return libraryCache;
 }
 
