@@ -20,7 +20,20 @@ export const authClient = createAuthClient({
   ],
 });
 
-export const { useSession, signIn, signUp, signOut } = authClient;
+export const { signIn, signUp, signOut } = authClient;
+
+// The client asks for the session again after every sign-in and whenever the app comes back to
+// the foreground, and while nobody is signed in it reports itself pending meanwhile. Only the
+// first answer at start is waited for; later ones keep the Session as it was, so the screens
+// shown are not torn down for a spinner.
+let settled = false;
+
+/** The current Session; pending only until the session client first knows who is signed in. */
+export function useSession(): ReturnType<typeof authClient.useSession> {
+  const session = authClient.useSession();
+  if (!session.isPending) settled = true;
+  return settled && session.isPending ? { ...session, isPending: false } : session;
+}
 
 /** The Cookie header text of the stored session; empty when none is stored. */
 export function getCookie(): Promise<string> {
