@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text, Vibration } from 'react-native';
+import { StyleSheet, Text, Vibration } from 'react-native';
 import { getPartnerInfo } from '../backend/api';
 import {
   readTimelineTouches,
@@ -201,12 +201,28 @@ function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
 }
 
+/** A touch event as the gesture system hands it to the pad. */
+function touchEvent() {
+  const touch = { identifier: 0, locationX: 0, locationY: 0, pageX: 0, pageY: 0, target: 0 };
+  const nativeEvent = {
+    ...touch,
+    timestamp: Date.now(),
+    touches: [touch],
+    changedTouches: [touch],
+  };
+  return { persist() {}, currentTarget: { measure() {} }, nativeEvent };
+}
+
+/** Puts a finger on the pad or lifts it, through the pad's own gesture handling. */
+function touchPad(phase: 'responderGrant' | 'responderRelease' | 'responderTerminate') {
+  fireEvent(pad(), phase, touchEvent());
+}
+
 /** Holds the pad for `holdMs`, lets go, and waits `pauseMs`. */
 function tap(holdMs = 100, pauseMs = 0) {
-  const pad = screen.getByTestId('recording-pad');
-  fireEvent(pad, 'pressIn');
+  touchPad('responderGrant');
   advance(holdMs);
-  fireEvent(pad, 'pressOut');
+  touchPad('responderRelease');
   advance(pauseMs);
 }
 
@@ -215,9 +231,7 @@ function bubblesTopToBottom() {
   return screen.queryAllByTestId(/-bubble$/).reverse();
 }
 
-function padIsDisabled() {
-  return screen.getByTestId('recording-pad').props.accessibilityState?.disabled === true;
-}
+const pad = () => screen.getByTestId('recording-pad');
 
 describe('TouchScreen: guard and lifecycle', () => {
   it.each([
@@ -426,18 +440,41 @@ describe('TouchScreen: recording', () => {
     renderTouchScreen();
     await completeRead({ data: [], error: null });
     for (let i = 0; i < 9; i += 1) tap(50, 100);
-    expect(padIsDisabled()).toBe(false);
-    const pad = screen.getByTestId('recording-pad');
-    fireEvent(pad, 'pressIn');
+    expect(pad()).toBeEnabled();
+    touchPad('responderGrant');
     advance(50);
-    fireEvent(pad, 'pressOut');
-    expect(padIsDisabled()).toBe(true);
+    touchPad('responderRelease');
+    expect(pad()).toBeDisabled();
     expect(screen.getByText('10/10')).toBeTruthy();
     advance(0);
     expect(sendTouch).toHaveBeenCalledTimes(1);
     expect(jest.mocked(sendTouch).mock.calls[0][1]).toBe('SsSsSsSsSsSsSsSsSsS');
-    expect(padIsDisabled()).toBe(false);
+    expect(pad()).toBeEnabled();
     expect(screen.getByText('HOLD TO RECORD')).toBeTruthy();
+  });
+
+  it('measures quick taps from the moment the finger lands to the moment it lifts', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    tap(60, 40);
+    touchPad('responderGrant');
+    // Drawn darker and smaller while the finger is down.
+    expect(StyleSheet.flatten(pad().props.style)).toMatchObject({ transform: [{ scale: 0.97 }] });
+    advance(60);
+    touchPad('responderRelease');
+    expect(StyleSheet.flatten(pad().props.style).transform).toBeUndefined();
+    advance(300);
+    // A press that a swipe of the pager takes over ends there.
+    touchPad('responderGrant');
+    advance(250);
+    touchPad('responderTerminate');
+    expect(screen.getByText('3/10')).toBeTruthy();
+    advance(4000);
+    expect(sendTouch).toHaveBeenCalledWith(PAIR, 'SsSlL', ME, [
+      { duration: 60, gapAfter: 40 },
+      { duration: 60, gapAfter: 300 },
+      { duration: 250, gapAfter: null },
+    ]);
   });
 
   it('keeps a sent record and a live touch with the same id as two rows', async () => {

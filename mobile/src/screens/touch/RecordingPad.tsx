@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import {
   canRecord,
   getEncodedPattern,
@@ -15,8 +16,19 @@ interface Props {
 
 /** The preview of a recording in progress and the pad that records it. */
 export default function RecordingPad({ session, state }: Props) {
+  const [pressed, setPressed] = useState(false);
   const tapCount = state.taps.length;
   const enabled = canRecord(state);
+
+  // The pad takes the touch itself rather than through a pressable: a pressable holds back
+  // the release of a press shorter than 130 ms (and drops it when the next press follows
+  // within that time), and on the web holds back the start by 50 ms, so quick taps and the
+  // pauses around them would not be measured as pressed.
+  const release = () => {
+    setPressed(false);
+    session.pressOut();
+  };
+
   return (
     <View style={styles.area}>
       {tapCount > 0 && (
@@ -25,21 +37,23 @@ export default function RecordingPad({ session, state }: Props) {
           <Text style={styles.count}>{`${tapCount}/10`}</Text>
         </View>
       )}
-      <Pressable
+      <View
         testID="recording-pad"
+        accessible
         role="button"
-        disabled={!enabled}
-        onPressIn={() => session.pressIn()}
-        onPressOut={() => session.pressOut()}
-        style={({ pressed }) => [
-          styles.pad,
-          !enabled && styles.disabled,
-          enabled && pressed && styles.pressed,
-        ]}
+        aria-disabled={!enabled}
+        onStartShouldSetResponder={() => enabled}
+        onResponderGrant={() => {
+          setPressed(true);
+          session.pressIn();
+        }}
+        onResponderRelease={release}
+        onResponderTerminate={release}
+        style={[styles.pad, !enabled && styles.disabled, enabled && pressed && styles.pressed]}
       >
         <Text style={styles.label}>{tapCount === 0 ? 'HOLD TO RECORD' : 'TAP'}</Text>
         {tapCount === 0 && <Text style={styles.hint}>Auto-sends when you stop</Text>}
-      </Pressable>
+      </View>
     </View>
   );
 }
