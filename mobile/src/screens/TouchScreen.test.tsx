@@ -539,6 +539,21 @@ describe('TouchScreen: pager', () => {
     rest(width * 0.5);
     expect(activeDots()).toEqual([1, 1, 1]);
   });
+  it('lets the first tap reach the rename buttons while the keyboard is up', async () => {
+    libraryStore.server = [{ id: 'e1', name: 'Heartbeat', pattern: 'SsS', raw_taps: null }];
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    fireEvent.press(within(screen.getByTestId('page-1')).getByText('Heartbeat'));
+    // A scroll view that keeps taps for itself while the keyboard is up turns the first tap
+    // on "Save" or "Cancel" into a mere dismissal of the keyboard.
+    const persistTaps: unknown[] = [];
+    let node = within(screen.getByTestId('page-1')).getByText('Save').parent;
+    for (; node !== null; node = node.parent) {
+      if (node.type === 'RCTScrollView') persistTaps.push(node.props.keyboardShouldPersistTaps);
+    }
+    // The library's list, then the pager around it.
+    expect(persistTaps).toEqual(['handled', 'handled']);
+  });
 });
 
 describe('TouchScreen: naming from a bubble', () => {

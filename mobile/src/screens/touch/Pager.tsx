@@ -72,6 +72,9 @@ export default function Pager({ size, onPageChange, children }: Props) {
       horizontal
       pagingEnabled
       showsHorizontalScrollIndicator={false}
+      // With the keyboard up, a tap on a page's button (the library's "Save") goes to the
+      // button instead of only dismissing the keyboard.
+      keyboardShouldPersistTaps="handled"
       onMomentumScrollEnd={handleRest}
       onScroll={settlesByTimer ? handleScroll : undefined}
       scrollEventThrottle={settlesByTimer ? 16 : undefined}
