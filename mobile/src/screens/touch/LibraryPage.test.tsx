@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Vibration } from 'react-native';
+import { StyleSheet, Vibration } from 'react-native';
 import { getLibraryCache, type LibraryPattern, savePattern } from '../../patterns/library';
+import { ACCENT_COLOR } from '../widgets/PatternVisualizer';
 import LibraryPage from './LibraryPage';
 
 jest.mock('../../patterns/library', () => ({
@@ -55,6 +56,15 @@ describe('LibraryPage', () => {
 });
 
 describe('LibraryPage: renaming', () => {
+  it('draws the row actions in the accent colour', () => {
+    renderPage();
+    fireEvent.press(screen.getByText('Heartbeat'));
+    for (const action of ['Play', 'Save', 'Cancel']) {
+      const [text] = screen.getAllByText(action);
+      expect(StyleSheet.flatten(text.props.style).color).toBe(ACCENT_COLOR);
+    }
+  });
+
   it.each([
     ['40 code points', true, 'x'.repeat(40)],
     ['41 code points', false, 'x'.repeat(41)],

@@ -63,7 +63,7 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
               <Text style={styles.action}>Save</Text>
             </Pressable>
             <Pressable onPress={stopEditing} role="button">
-              <Text style={styles.cancel}>Cancel</Text>
+              <Text style={styles.action}>Cancel</Text>
             </Pressable>
           </View>
         ) : (
@@ -132,6 +132,5 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   action: { color: colors.accent, fontSize: 15, fontWeight: '600' },
-  cancel: { color: colors.muted, fontSize: 15 },
   play: { paddingLeft: 16, paddingVertical: 8 },
 });
