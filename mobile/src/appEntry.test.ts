@@ -37,3 +37,89 @@ describe('the App entry', () => {
     expect(registerComponent.mock.lastCall?.[0]).toBe('main');
   });
 });
+
+// A data message that starts the process finds it in the background, where Android drops
+// vibrations; the foreground service, once up, lifts that. Each test is a new process.
+describe('a process started by a push', () => {
+  type Modules = {
+    notifee: typeof notifee;
+    vibrate: jest.Mock;
+    warn: jest.SpyInstance;
+    deliver: (message: unknown) => Promise<void>;
+  };
+
+  function startProcess(options: { serviceStarts: boolean }): Modules {
+    jest.resetModules();
+    const modules = {
+      notifee: require('@notifee/react-native').default as typeof notifee,
+      messaging: require('@react-native-firebase/messaging'),
+      vibrate: require('react-native').Vibration.vibrate as jest.Mock,
+    };
+    if (!options.serviceStarts) {
+      // A service that never comes up, such as one the system refused to start.
+      jest.mocked(modules.notifee.registerForegroundService).mockImplementation(() => {});
+    }
+    require('../index');
+    const deliver = jest.mocked(modules.messaging.setBackgroundMessageHandler).mock.calls[0][1];
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    return { notifee: modules.notifee, vibrate: modules.vibrate, warn, deliver };
+  }
+
+  const touch = (touchId: string) => ({ data: { type: 'touch', touchId, pattern: 'SsS' } });
+  const firstCall = (fn: jest.Mock) => fn.mock.invocationCallOrder[0] ?? Number.NaN;
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('shows the counter as the service notification first, and plays once the service is up', async () => {
+    const { notifee: notifications, vibrate, deliver } = startProcess({ serviceStarts: true });
+    // The double runs the latest runner registered: the App entry's, wrapped to see when it ran.
+    const registered = jest.mocked(notifications.registerForegroundService).mock.calls[0][0];
+    const runner = jest.fn(registered);
+    notifications.registerForegroundService(runner);
+
+    await deliver(touch('first'));
+    const display = jest.mocked(notifications.displayNotification);
+    expect(display.mock.calls[0][0]).toMatchObject({
+      body: '1 new touch',
+      android: { asForegroundService: true },
+    });
+    expect(firstCall(display)).toBeLessThan(firstCall(runner));
+    expect(firstCall(runner)).toBeLessThan(firstCall(vibrate));
+    expect(vibrate).toHaveBeenCalledWith([0, 100, 100, 100], false);
+
+    // With the service up, the next touch plays at once and then counts.
+    vibrate.mockClear();
+    display.mockClear();
+    await deliver(touch('second'));
+    expect(firstCall(vibrate)).toBeLessThan(firstCall(display));
+    expect(display.mock.lastCall?.[0].body).toBe('2 new touches');
+  });
+
+  it('plays after about 2 s when the service does not come up', async () => {
+    jest.useFakeTimers();
+    const { vibrate, deliver } = startProcess({ serviceStarts: false });
+    const delivered = deliver(touch('t'));
+    await jest.advanceTimersByTimeAsync(1900);
+    expect(vibrate).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(200);
+    await delivered;
+    expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('plays at once when the display fails, since no service can start', async () => {
+    const {
+      notifee: notifications,
+      vibrate,
+      warn,
+      deliver,
+    } = startProcess({ serviceStarts: true });
+    const failure = new Error('foreground service not allowed');
+    jest.mocked(notifications.displayNotification).mockRejectedValueOnce(failure);
+    await deliver(touch('t'));
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('Failed to update touch count notification:', failure);
+  });
+});

@@ -50,7 +50,9 @@ jest.mock('@react-native-firebase/app', () => ({
   getApp: jest.fn(() => ({})),
 }));
 
-// FCM's native module: permission granted and a fixed token unless a test says otherwise.
+// FCM's native module: a fixed token unless a test says otherwise. Its permission request
+// answers 1 ("authorized") on Android without asking anybody
+// (android/.../messaging/NativeRNFBTurboMessaging.java, requestPermission), and so does this.
 jest.mock('@react-native-firebase/messaging', () => ({
   __esModule: true,
   AuthorizationStatus: {
@@ -84,30 +86,65 @@ if (typeof globalThis.WebSocket === 'undefined') {
 // ---- Notifee (notifications and the foreground service) ----
 // Notifee's native module is missing here. Its enums and its own validators are plain
 // JavaScript and run for real, so a channel or notification Notifee would refuse fails here too.
+// As on Android:
+// - requestPermission answers NotificationSettings whose authorizationStatus is only ever
+//   AUTHORIZED (1) or DENIED (0) (dist/types/Notification.d.ts, NotificationSettings);
+//   android/.../NotifeeApiModule.java asks for POST_NOTIFICATIONS on API 33+;
+// - a display with `asForegroundService` starts the one foreground service, and once it is up
+//   the service runs the registered runner as a headless task (dist/NotifeeApiModule.js,
+//   registerHeadlessTask), a moment after the display has resolved; a display while it runs
+//   only updates the notification; stopForegroundService ends it.
 jest.mock('@notifee/react-native', () => {
   const android = jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid');
+  const common = jest.requireActual('@notifee/react-native/dist/types/Notification');
   const validateNotification = jest.requireActual(
     '@notifee/react-native/dist/validators/validateNotification',
   ).default;
   const validateAndroidChannel = jest.requireActual(
     '@notifee/react-native/dist/validators/validateAndroidChannel',
   ).default;
+  type MockNotification = { id: string; android?: { asForegroundService?: boolean } };
+  let runner: ((notification: MockNotification) => Promise<void>) | null = null;
+  let serviceRunning = false;
   const notifee = {
+    requestPermission: jest.fn(async () => ({
+      authorizationStatus: common.AuthorizationStatus.AUTHORIZED,
+      android: { alarm: 1 },
+      ios: {},
+      web: {},
+    })),
     createChannel: jest.fn(async (channel: { id: string }) => {
       validateAndroidChannel(channel);
       return channel.id;
     }),
-    displayNotification: jest.fn(async (notification: { id: string }) => {
+    displayNotification: jest.fn(async (notification: MockNotification) => {
       validateNotification(notification);
+      if (notification.android?.asForegroundService && !serviceRunning) {
+        serviceRunning = true;
+        setTimeout(() => void runner?.(notification), 1);
+      }
       return notification.id;
     }),
-    registerForegroundService: jest.fn(),
+    registerForegroundService: jest.fn((task: typeof runner) => {
+      runner = task;
+    }),
     onBackgroundEvent: jest.fn(),
-    stopForegroundService: jest.fn(async () => {}),
+    stopForegroundService: jest.fn(async () => {
+      serviceRunning = false;
+    }),
   };
-  return { __esModule: true, ...android, default: notifee };
+  return { __esModule: true, ...common, ...android, default: notifee };
 });
 // ---- end of Notifee ----
+
+// ---- Vibrator ----
+// The preset's Vibration mock accepts anything; this one does what Android does with a timeline
+// (test/doubles/androidVibrator.ts), so a timeline that would crash a phone fails a test.
+jest.mock('react-native/Libraries/Vibration/Vibration', () => {
+  const { androidVibrate } = require('./doubles/androidVibrator');
+  return { __esModule: true, default: { vibrate: jest.fn(androidVibrate), cancel: jest.fn() } };
+});
+// ---- end of vibrator ----
 
 // ---- Key-value store ----
 // AsyncStorage's own in-memory mock; its calls are jest functions, so a test can make one fail.

@@ -1,6 +1,7 @@
 import notifee from '@notifee/react-native';
 import fc from 'fast-check';
 import { Vibration } from 'react-native';
+import { registerForegroundServiceRunner } from '../platform/notifications';
 import type { PushMessage } from '../platform/pushClient';
 import {
   clearDedup,
@@ -12,6 +13,7 @@ import {
   type TouchBroadcast,
   vibrate,
 } from './intake';
+import { runForegroundService } from './keepAlive';
 import { getTouchCount, resetTouchCount } from './touchCounter';
 
 const vibrator = jest.mocked(Vibration.vibrate);
@@ -36,6 +38,11 @@ function broadcast(fields: Partial<Record<keyof TouchBroadcast, unknown>>): Touc
 }
 
 let warn: jest.SpyInstance;
+
+// As the App entry does; the first display then brings the foreground service up, so the
+// background road here plays first and counts after (the order at a process start is tested
+// with the App entry).
+beforeAll(() => registerForegroundServiceRunner(runForegroundService));
 
 beforeEach(async () => {
   clearDedup();
@@ -108,7 +115,6 @@ describe('vibrate', () => {
       ],
       [0, 120, 300, 450],
     ],
-    ['an empty list of raw taps', ['SsS', []], [0]],
     ['null raw taps as none', ['L', null], [0, 400]],
     [
       'ten taps of a real recording, exactly',
@@ -121,6 +127,36 @@ describe('vibrate', () => {
   ])('plays %s', (_, args, timeline) => {
     vibrate(...args);
     expect(vibrator).toHaveBeenCalledWith(timeline, false);
+  });
+
+  // Android's vibrator drops fractions and crashes the app natively on a timeline without a
+  // non-zero entry (test/doubles/androidVibrator.ts): such timelines must never reach it.
+  it.each<[string, Parameters<typeof vibrate>]>([
+    ['an empty list of raw taps', ['SsS', []]],
+    ['one 0 ms press', ['S', [{ duration: 0, gapAfter: null }]]],
+    [
+      'presses shorter than half a millisecond',
+      [
+        'S',
+        [
+          { duration: 0.4, gapAfter: 0.9 },
+          { duration: 0.2, gapAfter: null },
+        ],
+      ],
+    ],
+    ['an empty pattern', ['']],
+  ])('plays nothing and logs nothing for %s', (_, args) => {
+    vibrate(...args);
+    expect(vibrator).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('hands the vibrator whole milliseconds', () => {
+    vibrate('S', [
+      { duration: 120.6, gapAfter: 300.4 },
+      { duration: 0.5, gapAfter: null },
+    ]);
+    expect(played()).toEqual([[0, 121, 300, 1]]);
   });
 
   it('shortens presses beyond a minute and pauses beyond 10 s', () => {
@@ -181,7 +217,6 @@ describe('the push roads', () => {
     ['not JSON', '{oops', [0, 100, 100, 100]],
     ['null', 'null', [0, 100, 100, 100]],
     ['a JSON object', '{"duration":100,"gapAfter":null}', [0, 100, 100, 100]],
-    ['an empty list', '[]', [0]],
     [
       'a list of taps',
       '[{"duration":150,"gapAfter":260},{"duration":90,"gapAfter":null}]',
@@ -190,6 +225,11 @@ describe('the push roads', () => {
   ])('play raw taps that are %s as expected', (_, rawTaps, timeline) => {
     handleForegroundMessage(touchMessage({ rawTaps }));
     expect(played()).toEqual([timeline]);
+  });
+
+  it('play nothing for raw taps that are an empty list', () => {
+    handleForegroundMessage(touchMessage({ rawTaps: '[]' }));
+    expect(vibrator).not.toHaveBeenCalled();
   });
 
   it('play a pattern that breaks the grammar as one short tap', () => {
@@ -322,13 +362,15 @@ describe('any input', () => {
     anyValue,
   );
 
-  // A timeline of at most 10 presses and 9 pauses, each finite, non-negative and bounded.
+  // A timeline of at most 10 presses and 9 pauses, each a whole, bounded number of
+  // milliseconds, with at least one press that is felt.
   function expectPlayable(timelines: number[][]): void {
     for (const timeline of timelines) {
       expect(Array.isArray(timeline)).toBe(true);
       expect(timeline.length).toBeLessThanOrEqual(20);
+      expect(timeline.some((ms, index) => index % 2 === 1 && ms >= 1)).toBe(true);
       for (const ms of timeline) {
-        expect(typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 && ms <= 60_000).toBe(true);
+        expect(Number.isInteger(ms) && ms >= 0 && ms <= 60_000).toBe(true);
       }
     }
   }

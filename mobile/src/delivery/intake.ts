@@ -12,6 +12,7 @@ import {
 import { logWarning } from '../platform/log';
 import type { PushMessage } from '../platform/pushClient';
 import { cancelVibrator, playVibration } from '../platform/vibrator';
+import { isForegroundServiceUp, waitForForegroundService } from './keepAlive';
 import { incrementTouchCount } from './touchCounter';
 
 /** The data map of the FCM message that announces a touch; all values are texts. */
@@ -33,6 +34,9 @@ export interface TouchBroadcast {
 }
 
 const DUPLICATE_WINDOW_MS = 5000;
+// How long the background road waits for the foreground service before it plays anyway. The
+// service's start takes a fraction of this on a phone.
+const SERVICE_START_WAIT_MS = 2000;
 
 // A recording holds at most 10 taps, and its pauses end at about 4000 ms, when the recording
 // finishes by itself. A press has no such end, so a minute is allowed: longer than anyone
@@ -76,13 +80,15 @@ export function clearDedup(): void {
  * Plays a pattern, or the raw taps when a list of them is given (even an empty one). Raw taps
  * that are no list of at most 10 taps with finite, non-negative numbers cannot come from a
  * recording; they count as no raw taps, so the pattern plays. Longer presses and pauses than
- * the bounds above are shortened to them.
+ * the bounds above are shortened to them. A timeline that would not be felt (a single 0 ms
+ * press, an empty list of raw taps) is not handed to the vibrator at all.
  */
 export function vibrate(pattern: string, rawTaps?: readonly RawTap[] | null): void {
   const encoded = isLegacyPattern(pattern) ? normalizePattern(pattern) : pattern;
-  const timeline = isRawTapList(rawTaps)
-    ? rawTapsToVibration(rawTaps.map(boundTap))
-    : patternToVibration(encoded);
+  const timeline = playableTimeline(
+    isRawTapList(rawTaps) ? rawTapsToVibration(rawTaps.map(boundTap)) : patternToVibration(encoded),
+  );
+  if (timeline === null) return;
   try {
     playVibration(timeline);
   } catch (error) {
@@ -90,23 +96,54 @@ export function vibrate(pattern: string, rawTaps?: readonly RawTap[] | null): vo
   }
 }
 
+/**
+ * The timeline in whole milliseconds, as Android's vibrator reads it (it drops fractions), or
+ * null when no press in it lasts a millisecond, so nothing would be felt. Android refuses a
+ * waveform without a non-zero entry by crashing natively, where no JavaScript catch reaches.
+ */
+function playableTimeline(timeline: readonly number[]): number[] | null {
+  const whole = timeline.map((ms) => Math.round(ms));
+  // Entries alternate wait, press, pause, press, ...: the presses sit at odd indexes.
+  return whole.some((ms, index) => index % 2 === 1 && ms >= 1) ? whole : null;
+}
+
 export function cancelVibration(): void {
   cancelVibrator();
 }
 
-/** Background push road: plays the touch, then raises the touch count. */
+/**
+ * Background push road: plays the touch and raises the touch count. Android drops vibrations of
+ * a process that is not in the foreground, which a process just started by a push is not; a
+ * running foreground service makes it one. So while the service is not up, the count's display
+ * (which starts the service) comes first, and the touch plays once the service is up.
+ */
 export async function handleBackgroundMessage(message: PushMessage): Promise<void> {
-  if (!playPushedTouch(message)) return;
+  const touch = acceptPushedTouch(message);
+  if (!touch) return;
+  if (isForegroundServiceUp()) {
+    vibrate(touch.pattern, touch.rawTaps);
+    await countBackgroundTouch();
+    return;
+  }
+  if (await countBackgroundTouch()) await waitForForegroundService(SERVICE_START_WAIT_MS);
+  vibrate(touch.pattern, touch.rawTaps);
+}
+
+/** Raises the touch count; false when its display failed (and so started no service). */
+async function countBackgroundTouch(): Promise<boolean> {
   try {
     await incrementTouchCount();
+    return true;
   } catch (error) {
     logWarning('Failed to update touch count notification:', error);
+    return false;
   }
 }
 
 /** Foreground push road: as the background road, but the touch count stays. */
 export function handleForegroundMessage(message: PushMessage): void {
-  playPushedTouch(message);
+  const touch = acceptPushedTouch(message);
+  if (touch) vibrate(touch.pattern, touch.rawTaps);
 }
 
 /**
@@ -123,17 +160,20 @@ export function receiveBroadcastTouch(payload: TouchBroadcast, userId: string): 
   return pattern;
 }
 
-/** Steps shared by both push roads; true when the touch was accepted and played. */
-function playPushedTouch(message: PushMessage): boolean {
+interface PushedTouch {
+  pattern: string;
+  rawTaps: RawTap[] | undefined;
+}
+
+/** Steps shared by both push roads up to playing: the touch to play, or null when dropped. */
+function acceptPushedTouch(message: PushMessage): PushedTouch | null {
   const data = asRecord(asRecord(message).data);
-  if (data.type !== 'touch') return false;
+  if (data.type !== 'touch') return null;
   const touchId = asText(data.touchId);
   const pattern = asText(data.pattern);
-  if (!touchId || !pattern) return false;
-  if (isDuplicate(touchId)) return false;
-  const rawTaps = parseRawTaps(data.rawTaps);
-  vibrate(normalizeIncomingPattern(pattern), rawTaps);
-  return true;
+  if (!touchId || !pattern) return null;
+  if (isDuplicate(touchId)) return null;
+  return { pattern: normalizeIncomingPattern(pattern), rawTaps: parseRawTaps(data.rawTaps) };
 }
 
 /** JSON text of raw taps; missing, empty, not JSON or not a list of taps: none. */

@@ -11,6 +11,10 @@ let appStateSubscription: AppStateSubscription | null = null;
 // A start that still waits for its display; a second start shares it, so that at most one
 // app-state subscription ever exists.
 let pendingStart: Promise<void> | null = null;
+// Whether the foreground service is up in this process: its runner has run. This is what makes
+// the process count as foreground to Android, which drops vibrations of background processes.
+let serviceUp = false;
+let serviceUpWaiters: Array<() => void> = [];
 
 /** Completes when the service runs; at once when it runs already. Fails with the display's error. */
 export function startForegroundService(): Promise<void> {
@@ -33,6 +37,7 @@ export async function stopForegroundService(): Promise<void> {
   if (!running) return;
   await stopService();
   running = false;
+  serviceUp = false;
   appStateSubscription?.remove();
   appStateSubscription = null;
 }
@@ -49,11 +54,34 @@ export function handleAppStateChange(state: string): void {
 }
 
 /**
- * The foreground-service runner. It never completes, so the service runs until it is stopped
- * or the system ends it.
+ * The foreground-service runner, run by the notification facility once the service is up. It
+ * never completes, so the service runs until it is stopped or the system ends it.
  */
 export function runForegroundService(): Promise<void> {
+  serviceUp = true;
+  for (const wake of serviceUpWaiters.splice(0)) wake();
   return new Promise<void>(() => {});
+}
+
+/** True once the foreground service is up in this process, whoever displayed its notification. */
+export function isForegroundServiceUp(): boolean {
+  return serviceUp;
+}
+
+/** Completes when the foreground service is up, or after `timeoutMs` without it. */
+export function waitForForegroundService(timeoutMs: number): Promise<void> {
+  if (serviceUp) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const wake = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      serviceUpWaiters = serviceUpWaiters.filter((waiter) => waiter !== wake);
+      resolve();
+    }, timeoutMs);
+    serviceUpWaiters.push(wake);
+  });
 }
 
 /** The notification event handler: no event while no screen runs needs an action. */

@@ -1,5 +1,5 @@
+import notifee, { AuthorizationStatus } from '@notifee/react-native';
 import {
-  AuthorizationStatus,
   getToken,
   onMessage,
   onTokenRefresh,
@@ -34,20 +34,28 @@ beforeEach(() => {
 });
 afterEach(() => warn.mockRestore());
 
+// On Android the user's answer comes from Notifee, whose settings hold only AUTHORIZED or
+// DENIED there (test/setup.ts); the push library's own request always says "authorized".
+const userAnswers = (status: AuthorizationStatus) =>
+  jest.mocked(notifee.requestPermission).mockResolvedValueOnce({
+    authorizationStatus: status,
+  } as Awaited<ReturnType<typeof notifee.requestPermission>>);
+
 test.each([
-  ['authorised', true, AuthorizationStatus.AUTHORIZED],
-  ['provisional', true, AuthorizationStatus.PROVISIONAL],
-  ['denied', false, AuthorizationStatus.DENIED],
-  ['not determined', false, AuthorizationStatus.NOT_DETERMINED],
-  ['ephemeral', false, AuthorizationStatus.EPHEMERAL],
-])('the %s state counts as granted: %p', async (_state, granted, status) => {
-  jest.mocked(requestMessagingPermission).mockResolvedValueOnce(status);
-  await expect(requestPermission()).resolves.toBe(granted);
-});
+  ['allowed', true, AuthorizationStatus.AUTHORIZED],
+  ['refused', false, AuthorizationStatus.DENIED],
+])(
+  'the user %s notifications: granted %p, whatever the push library says',
+  async (_, granted, status) => {
+    userAnswers(status);
+    await expect(requestPermission()).resolves.toBe(granted);
+    expect(notifee.requestPermission).toHaveBeenCalledTimes(1);
+    expect(requestMessagingPermission).not.toHaveBeenCalled();
+  },
+);
 
 describe('initializeFcm', () => {
-  test('provisional permission: the token is registered, then both listeners', async () => {
-    jest.mocked(requestMessagingPermission).mockResolvedValueOnce(AuthorizationStatus.PROVISIONAL);
+  test('allowed: the token is registered, then both listeners', async () => {
     await initializeFcm();
     expect(tokenRegistrations().map((request) => request.body)).toEqual([
       '{"fcmToken":"fcm-token","platform":"android"}',
@@ -57,12 +65,19 @@ describe('initializeFcm', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  test('refused: one bare warning, no token fetched and no listener', async () => {
-    jest.mocked(requestMessagingPermission).mockResolvedValueOnce(AuthorizationStatus.DENIED);
+  test('refused: one bare warning, and touches still arrive: token and both listeners registered', async () => {
+    userAnswers(AuthorizationStatus.DENIED);
     await expect(initializeFcm()).resolves.toBeUndefined();
     expect(warn.mock.calls).toEqual([['FCM notification permission not granted']]);
+    expect(tokenRegistrations()).toHaveLength(1);
+    expect(onTokenRefresh).toHaveBeenCalledTimes(1);
+    expect(onMessage).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failing permission request fails the call before anything is registered', async () => {
+    jest.mocked(notifee.requestPermission).mockRejectedValueOnce(new Error('no activity'));
+    await expect(initializeFcm()).rejects.toThrow('no activity');
     expect(getToken).not.toHaveBeenCalled();
-    expect(onTokenRefresh).not.toHaveBeenCalled();
     expect(onMessage).not.toHaveBeenCalled();
   });
 

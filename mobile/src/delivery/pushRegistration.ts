@@ -1,11 +1,11 @@
 import { registerPushToken } from '../backend/api';
 import { logWarning } from '../platform/log';
+import { requestNotificationPermission } from '../platform/notifications';
 import {
   getPushToken,
   onForegroundPushMessage,
   onPushTokenRefresh,
   type PushMessage,
-  requestPushAuthorization,
   setBackgroundPushHandler,
 } from '../platform/pushClient';
 import { handleForegroundMessage } from './intake';
@@ -15,9 +15,12 @@ export function registerBackgroundHandler(handler: (message: PushMessage) => Pro
   setBackgroundPushHandler(handler);
 }
 
-/** Asks for notification permission; authorised and provisional count as granted. */
+/**
+ * Asks the user for notification permission; authorised and provisional count as granted. The
+ * push library is not asked: on Android it answers "authorized" without asking anybody.
+ */
 export async function requestPermission(): Promise<boolean> {
-  const state = await requestPushAuthorization();
+  const state = await requestNotificationPermission();
   return state === 'authorized' || state === 'provisional';
 }
 
@@ -32,13 +35,12 @@ export async function registerToken(token: string): Promise<void> {
 
 /**
  * Permission, token registration, then the token-refresh and foreground-message listeners.
- * Every call that gets past the permission adds one more listener of each kind.
+ * A refusal only hides notifications: data messages and the foreground service need no
+ * permission, so the token and the listeners are registered either way. Every call adds one
+ * more listener of each kind.
  */
 export async function initializeFcm(): Promise<void> {
-  if (!(await requestPermission())) {
-    logWarning('FCM notification permission not granted');
-    return;
-  }
+  if (!(await requestPermission())) logWarning('FCM notification permission not granted');
   const token = await getPushToken();
   await registerToken(token);
   onPushTokenRefresh((renewedToken) => {

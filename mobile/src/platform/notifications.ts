@@ -2,6 +2,7 @@ import notifee, {
   AndroidForegroundServiceType,
   AndroidImportance,
   AndroidVisibility,
+  AuthorizationStatus,
 } from '@notifee/react-native';
 
 export interface ServiceChannel {
@@ -21,6 +22,27 @@ export interface ServiceNotification {
   ongoing: boolean;
   smallIcon: string;
   pressActionId: string;
+}
+
+export type NotificationPermission =
+  'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';
+
+/**
+ * Asks the user for permission to show notifications: on Android 13+ the system's question for
+ * POST_NOTIFICATIONS (once; later calls answer the stored choice), below it the app's setting.
+ */
+export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  const { authorizationStatus } = await notifee.requestPermission();
+  switch (authorizationStatus) {
+    case AuthorizationStatus.AUTHORIZED:
+      return 'authorized';
+    case AuthorizationStatus.PROVISIONAL:
+      return 'provisional';
+    case AuthorizationStatus.DENIED:
+      return 'denied';
+    default:
+      return 'notDetermined';
+  }
 }
 
 /** Creates (or recreates, harmlessly) a notification channel. */

@@ -1,10 +1,23 @@
 // Web form: a page has no channels and no foreground service. The touch counter shows in the
 // page title, and as a Web Notification while the page is hidden, when the user permitted them.
-import type { ServiceChannel, ServiceNotification } from './notifications';
+import type { NotificationPermission, ServiceChannel, ServiceNotification } from './notifications';
 
-export type { ServiceChannel, ServiceNotification } from './notifications';
+export type { NotificationPermission, ServiceChannel, ServiceNotification } from './notifications';
 
 let shownNotification: Notification | null = null;
+
+/**
+ * The browser's answer so far. A page may only ask after a user gesture, and an unanswered
+ * question would hold up push registration, so the question is asked without waiting for it.
+ */
+export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  if (typeof Notification === 'undefined') return 'denied';
+  if (Notification.permission === 'default') {
+    Promise.resolve(Notification.requestPermission()).catch(() => {});
+    return 'notDetermined';
+  }
+  return Notification.permission === 'granted' ? 'authorized' : 'denied';
+}
 
 export async function createChannel(_channel: ServiceChannel): Promise<void> {}
 
@@ -25,7 +38,10 @@ function notificationsPermitted(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
-export function registerForegroundServiceRunner(_runner: () => Promise<void>): void {}
+// A page has no service to start: it is the service, so its task runs as soon as it is known.
+export function registerForegroundServiceRunner(runner: () => Promise<void>): void {
+  void runner();
+}
 
 export async function stopService(): Promise<void> {}
 

@@ -1,36 +1,14 @@
 import {
-  AuthorizationStatus,
   getMessaging,
   getToken,
   onMessage,
   onTokenRefresh,
-  requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 
 /** A push message as the push client hands it over; its data map may hold anything. */
 export interface PushMessage {
   data?: Readonly<Record<string, unknown>> | null;
-}
-
-export type PushAuthorization =
-  'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';
-
-/** Asks for permission to show notifications (Android 13+ asks the user) and answers the state. */
-export async function requestPushAuthorization(): Promise<PushAuthorization> {
-  const status = await requestPermission(getMessaging());
-  switch (status) {
-    case AuthorizationStatus.AUTHORIZED:
-      return 'authorized';
-    case AuthorizationStatus.PROVISIONAL:
-      return 'provisional';
-    case AuthorizationStatus.EPHEMERAL:
-      return 'ephemeral';
-    case AuthorizationStatus.DENIED:
-      return 'denied';
-    default:
-      return 'notDetermined';
-  }
 }
 
 /** The current FCM registration token. */

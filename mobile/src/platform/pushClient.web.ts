@@ -3,9 +3,9 @@
 // visible page takes them on the foreground road, a hidden one on the background road.
 import { env } from '../backend/env';
 import { logWarning } from './log';
-import type { PushAuthorization, PushMessage } from './pushClient';
+import type { PushMessage } from './pushClient';
 
-export type { PushAuthorization, PushMessage } from './pushClient';
+export type { PushMessage } from './pushClient';
 
 const CLIENT_ID_KEY = 'corvalune_push_client_id';
 const RECONNECT_DELAY_MS = 2000;
@@ -102,15 +102,6 @@ function connect(): void {
       connect();
     }, RECONNECT_DELAY_MS);
   };
-}
-
-// The relay's data messages need no permission. The touch counter's notifications do, so the
-// browser is asked for that without waiting: an unanswered prompt must not hold up the relay.
-export async function requestPushAuthorization(): Promise<PushAuthorization> {
-  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-    Promise.resolve(Notification.requestPermission()).catch(() => {});
-  }
-  return 'authorized';
 }
 
 export function getPushToken(): Promise<string> {
