@@ -152,3 +152,14 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 // ---- end of key-value store ----
+
+// ---- Safe-area insets ----
+// The provider's native view measures nothing here: the library's own jest double hands out the
+// insets a test gives its SafeAreaProvider (all zero by default). On a phone they are the window's
+// status bar, display cutout and navigation bar insets, never the keyboard
+// (android/.../safeareacontext/SafeAreaUtils.kt, getRootWindowInsetsCompatR).
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+// ---- end of safe-area insets ----

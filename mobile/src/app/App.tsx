@@ -1,21 +1,21 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import DialogHost from '../platform/DialogHost';
 import HapticPulse from '../platform/HapticPulse';
 import RootNavigator from './RootNavigator';
 
-/** The root UI: status bar, the screens, and above them the web's dialogs and haptic pulse. */
+/**
+ * The root UI: status bar, the screens, and above them the web's dialogs and haptic pulse.
+ * Android hands over the window's insets at start, so the first frame already keeps clear of
+ * the system bars.
+ */
 export default function App() {
   return (
-    <View style={styles.root}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <StatusBar style="auto" />
       <RootNavigator />
       <DialogHost />
       <HapticPulse />
-    </View>
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});

@@ -15,6 +15,7 @@ import {
   uniqueKeys,
   withSeparators,
 } from './touch/timeline';
+import { PAGE_TOP_MARGIN, useSafeAreaPadding } from './useSafeAreaPadding';
 import PatternVisualizer from './widgets/PatternVisualizer';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'History'>;
@@ -36,6 +37,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
   const userId = useSession().data?.user?.id;
   const [touches, setTouches] = useState<TouchRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
 
   useEffect(() => {
     let active = true;
@@ -82,7 +84,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, safeArea]}>
       <View style={styles.header}>
         <Pressable onPress={() => navigation.goBack()} role="button" style={styles.side}>
           <Text style={styles.back}>Back</Text>
@@ -112,7 +114,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, paddingTop: 48 },
+  screen: { flex: 1, backgroundColor: colors.background },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -7,6 +7,7 @@ import { openAppSettings, openWebAddress } from '../platform/systemLinks';
 import { MainButton, SecondaryButton, screenStyles } from './controls';
 import { ONBOARDING_COMPLETE_KEY } from './LoadingScreen';
 import type { AppStackParamList } from './navigation';
+import { useSafeAreaPadding } from './useSafeAreaPadding';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Onboarding'>;
 
@@ -47,6 +48,7 @@ export function openBatterySettings(): void {
 type Step = 0 | 1 | 2;
 
 export default function OnboardingScreen({ navigation }: Props) {
+  const safeArea = useSafeAreaPadding();
   const [step, setStep] = useState<Step>(0);
 
   // Moves on only once the flag is stored; a failed write leaves the step for another try.
@@ -60,7 +62,7 @@ export default function OnboardingScreen({ navigation }: Props) {
   };
 
   return (
-    <View style={screenStyles.screen}>
+    <View style={[screenStyles.screen, safeArea]}>
       <ScrollView contentContainerStyle={screenStyles.column}>
         {step === 0 && (
           <>

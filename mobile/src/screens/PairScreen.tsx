@@ -15,6 +15,7 @@ import { showDialog } from '../platform/dialog';
 import { MainButton, SecondaryButton, screenStyles } from './controls';
 import { formedPairId } from './LoadingScreen';
 import type { AppStackParamList } from './navigation';
+import { useSafeAreaPadding } from './useSafeAreaPadding';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Pair'>;
 type Mode = 'choose' | 'create' | 'join';
@@ -28,6 +29,7 @@ function failureMessage(error: unknown, fallback: string): string {
 }
 
 export default function PairScreen({ navigation }: Props) {
+  const safeArea = useSafeAreaPadding();
   const [mode, setMode] = useState<Mode>('choose');
   const [enteredCode, setEnteredCode] = useState('');
   const [createdCode, setCreatedCode] = useState('');
@@ -88,7 +90,7 @@ export default function PairScreen({ navigation }: Props) {
 
   return (
     <KeyboardAvoidingView
-      style={screenStyles.screen}
+      style={[screenStyles.screen, safeArea]}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={screenStyles.column} keyboardShouldPersistTaps="handled">

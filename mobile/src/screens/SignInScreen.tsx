@@ -5,10 +5,12 @@ import { signIn } from '../backend/authClient';
 import { showDialog } from '../platform/dialog';
 import { EmailField, MainButton, PasswordField, screenStyles } from './controls';
 import type { AuthStackParamList } from './navigation';
+import { useSafeAreaPadding } from './useSafeAreaPadding';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'SignIn'>;
 
 export default function SignInScreen({ navigation }: Props) {
+  const safeArea = useSafeAreaPadding();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -33,7 +35,7 @@ export default function SignInScreen({ navigation }: Props) {
   // The link goes back to the other screen when it is already below, so the stack stays short.
   return (
     <KeyboardAvoidingView
-      style={screenStyles.screen}
+      style={[screenStyles.screen, safeArea]}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={screenStyles.column} keyboardShouldPersistTaps="handled">

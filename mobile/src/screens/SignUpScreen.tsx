@@ -5,6 +5,7 @@ import { signUp } from '../backend/authClient';
 import { showDialog } from '../platform/dialog';
 import { EmailField, MainButton, PasswordField, screenStyles } from './controls';
 import type { AuthStackParamList } from './navigation';
+import { useSafeAreaPadding } from './useSafeAreaPadding';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'SignUp'>;
 
@@ -12,6 +13,7 @@ type Props = NativeStackScreenProps<AuthStackParamList, 'SignUp'>;
 export const MIN_PASSWORD_LENGTH = 8;
 
 export default function SignUpScreen({ navigation }: Props) {
+  const safeArea = useSafeAreaPadding();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -41,7 +43,7 @@ export default function SignUpScreen({ navigation }: Props) {
   // The link goes back to the other screen when it is already below, so the stack stays short.
   return (
     <KeyboardAvoidingView
-      style={screenStyles.screen}
+      style={[screenStyles.screen, safeArea]}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={screenStyles.column} keyboardShouldPersistTaps="handled">

@@ -6,6 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text, Vibration } from 'react-native';
+import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPartnerInfo } from '../backend/api';
 import {
   readTimelineTouches,
@@ -24,6 +25,7 @@ import {
 import type { AppStackParamList } from './navigation';
 import TouchScreen from './TouchScreen';
 import { getPageSize } from './touch/Pager';
+import { PAGE_TOP_MARGIN } from './useSafeAreaPadding';
 
 // The network modules, replaced at their boundary. The session is a small store, so a change
 // of user redraws the screen as the real session client does.
@@ -166,19 +168,27 @@ function PairStub() {
   return <Text>Pair screen</Text>;
 }
 
-/** Renders the screen as the app stack's first route; `null` opens it without parameters. */
+const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/**
+ * Renders the screen as the app stack's first route; `null` opens it without parameters.
+ * `insets` are the system bars' insets of the window it is drawn in.
+ */
 function renderTouchScreen(
   params: AppStackParamList['Touch'] | null = { pairId: PAIR },
+  insets = NO_INSETS,
 ): NavigationContainerRefWithCurrent<AppStackParamList> {
   const navigation = createNavigationContainerRef<AppStackParamList>();
   render(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Touch" component={TouchScreen} initialParams={params ?? undefined} />
-        <Stack.Screen name="Pair" component={PairStub} />
-        <Stack.Screen name="History" component={PairStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, ...getPageSize() }, insets }}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Touch" component={TouchScreen} initialParams={params ?? undefined} />
+          <Stack.Screen name="Pair" component={PairStub} />
+          <Stack.Screen name="History" component={PairStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
   );
   return navigation;
 }
@@ -553,6 +563,26 @@ describe('TouchScreen: pager', () => {
     }
     // The library's list, then the pager around it.
     expect(persistTaps).toEqual(['handled', 'handled']);
+  });
+});
+
+describe('TouchScreen: system bars', () => {
+  /** Top and bottom padding of each page: the host view that holds the page's dots. */
+  function pagePaddings() {
+    return screen.getAllByTestId('page-dots').map((dots) => {
+      let page = dots.parent;
+      while (page !== null && typeof page.type !== 'string') page = page.parent;
+      const { paddingTop, paddingBottom } = StyleSheet.flatten(page?.props.style);
+      return { paddingTop, paddingBottom };
+    });
+  }
+
+  it('moves every page clear of the status bar and the gesture bar by their insets', async () => {
+    renderTouchScreen({ pairId: PAIR }, { top: 24, right: 0, bottom: 16, left: 0 });
+    await completeRead({ data: [], error: null });
+    expect(pagePaddings()).toEqual(
+      Array(3).fill({ paddingTop: 24 + PAGE_TOP_MARGIN, paddingBottom: 16 }),
+    );
   });
 });
 

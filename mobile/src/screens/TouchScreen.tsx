@@ -23,9 +23,13 @@ import { getDisplayPattern } from './touch/timeline';
 import { useLibrary } from './touch/useLibrary';
 import { usePartner } from './touch/usePartner';
 import { useRecordingSession } from './touch/useRecordingSession';
+import { useSafeAreaPadding } from './useSafeAreaPadding';
 import NamePatternSheet from './widgets/NamePatternSheet';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Touch'>;
+
+// The guard's message sits lower than a page's heading.
+const GUARD_TOP_MARGIN = 72;
 
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -41,6 +45,7 @@ export default function TouchScreen({ route, navigation }: Props) {
   const [connected, setConnected] = useState(false);
   const [chosen, setChosen] = useState<TouchRecord | null>(null);
   const [pageIndex, setPageIndex] = useState(0);
+  const guardSafeArea = useSafeAreaPadding(GUARD_TOP_MARGIN);
 
   // The order of the effects below is the order in which they start on the first showing.
 
@@ -121,7 +126,7 @@ export default function TouchScreen({ route, navigation }: Props) {
 
   if (pairId === '') {
     return (
-      <View style={styles.guard}>
+      <View style={[styles.guard, guardSafeArea]}>
         <Text style={styles.guardText}>No active pair. Go back to pair first.</Text>
       </View>
     );
@@ -164,6 +169,6 @@ export default function TouchScreen({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  guard: { flex: 1, alignItems: 'center', paddingTop: 96, backgroundColor: colors.background },
+  guard: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
   guardText: { color: colors.text, fontSize: 16, textAlign: 'center', paddingHorizontal: 24 },
 });

@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { vibrate } from '../../delivery/intake';
 import { getLibraryCache, type LibraryPattern, savePattern } from '../../patterns/library';
 import { logWarning } from '../../platform/log';
+import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
 import PatternVisualizer from '../widgets/PatternVisualizer';
 import { acceptsName } from './nameInput';
 import PageDots from './PageDots';
@@ -18,6 +19,7 @@ interface Props {
 export default function LibraryPage({ library, onLibraryChange, pageIndex }: Props) {
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
+  const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
 
   const startEditing = (entry: LibraryPattern) => {
     setEditingId(entry.id);
@@ -84,7 +86,7 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
   );
 
   return (
-    <View style={pageStyles.page}>
+    <View style={[pageStyles.page, safeArea]}>
       <Text style={pageStyles.title}>Pattern Library</Text>
       {library.length === 0 ? (
         <View style={styles.emptyArea}>

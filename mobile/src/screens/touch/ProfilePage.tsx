@@ -5,6 +5,7 @@ import { signOut } from '../../backend/authClient';
 import { unsubscribeFromPairChannel } from '../../backend/dataService';
 import { showDialog } from '../../platform/dialog';
 import { logWarning } from '../../platform/log';
+import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
 import PageDots from './PageDots';
 import { colors, pageStyles } from './theme';
 import { dateKey } from './timeline';
@@ -25,6 +26,7 @@ interface Props {
 /** The third page: who is paired with whom, and the two ways out. */
 export default function ProfilePage({ user, partner, pageIndex, onDisconnected }: Props) {
   const [disconnecting, setDisconnecting] = useState(false);
+  const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
 
   const disconnect = async () => {
     setDisconnecting(true);
@@ -61,7 +63,7 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected }
   const hasPartner = typeof partner.name === 'string' && partner.name !== '';
 
   return (
-    <View style={pageStyles.page}>
+    <View style={[pageStyles.page, safeArea]}>
       <Text style={pageStyles.title}>Profile</Text>
       <ScrollView style={styles.column} contentContainerStyle={styles.columnContent}>
         <Text style={styles.section}>You</Text>

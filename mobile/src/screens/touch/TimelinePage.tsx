@@ -2,11 +2,12 @@ import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { TouchRecord } from '../../backend/dataService';
 import type { RecordingSession, RecordingState } from '../../patterns/tapRecorder';
+import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
 import DateSeparator from './DateSeparator';
 import PageDots from './PageDots';
 import RecordingPad from './RecordingPad';
 import TimelineBubble from './TimelineBubble';
-import { colors } from './theme';
+import { colors, pageStyles } from './theme';
 import { buildListItems, type TimelineItem, uniqueKeys } from './timeline';
 
 interface Props {
@@ -25,6 +26,7 @@ export default function TimelinePage(props: Props) {
   const { touches, loading, connected, userId, onChoose } = props;
   const items = useMemo(() => buildListItems(touches), [touches]);
   const keys = useMemo(() => uniqueKeys(items), [items]);
+  const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
 
   // A fresh renderItem on every draw makes the list draw its rows again, so names and
   // times follow the library and the clock whenever the screen draws.
@@ -36,7 +38,7 @@ export default function TimelinePage(props: Props) {
     );
 
   return (
-    <View style={styles.page}>
+    <View style={[pageStyles.page, safeArea]}>
       <View style={styles.status}>
         <View style={[styles.statusDot, connected && styles.statusDotOn]} />
         <Text style={styles.statusText}>{connected ? 'Connected' : 'Connecting...'}</Text>
@@ -67,7 +69,6 @@ export default function TimelinePage(props: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingTop: 48 },
   status: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -18,7 +18,7 @@ export const colors = {
 
 /** The full-window page of the pager with its heading. */
 export const pageStyles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingTop: 48 },
+  page: { flex: 1, backgroundColor: colors.background },
   title: {
     color: colors.text,
     fontSize: 24,

@@ -4,6 +4,7 @@ import { vibrate } from '../../delivery/intake';
 import type { RawTap } from '../../patterns/patternCode';
 import { acceptsName } from '../touch/nameInput';
 import { colors } from '../touch/theme';
+import { useSafeAreaPadding } from '../useSafeAreaPadding';
 import PatternVisualizer from './PatternVisualizer';
 
 interface Props {
@@ -14,10 +15,14 @@ interface Props {
   onClose: () => void;
 }
 
+const SHEET_BOTTOM_MARGIN = 32;
+
 /** A bottom sheet that names a touch's pattern. */
 export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, onClose }: Props) {
   const [name, setName] = useState('');
   const trimmed = name.trim();
+  // Android draws the modal edge to edge like the app: the sheet's foot clears the gesture bar.
+  const { paddingBottom } = useSafeAreaPadding(0, SHEET_BOTTOM_MARGIN);
 
   const handleSave = () => {
     if (trimmed === '') return;
@@ -34,7 +39,7 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
     <Modal visible={visible} transparent animationType="slide" onRequestClose={handleClose}>
       <View style={styles.container}>
         <Pressable style={styles.backdrop} onPress={handleClose} testID="sheet-backdrop" />
-        <View style={styles.sheet}>
+        <View style={[styles.sheet, { paddingBottom }]}>
           <View style={styles.header}>
             <Text style={styles.title}>Name This Pattern</Text>
             <Pressable onPress={handleClose} role="button">
@@ -85,7 +90,6 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     padding: 20,
-    paddingBottom: 32,
     gap: 16,
   },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
