@@ -1,11 +1,81 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Build-time configuration: the values land in `extra` and are read by the app through expo-constants.
+// Build-time configuration: the values land in `extra` and are read by the app through
+// expo-constants. `APP_ENV` is "dev" for local work, "development" and "preview" for the EAS
+// profiles of the same names, and "prod" for store builds.
 const appEnv = process.env.APP_ENV ?? 'dev';
-const scheme = appEnv === 'prod' ? 'corvalune' : `corvalune-${appEnv}`;
-// The Firebase project's google-services.json, needed by a native build that receives FCM pushes;
-// bundling the JavaScript works without it.
-const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
+const isProduction = appEnv === 'prod';
+const scheme = isProduction ? 'corvalune' : `corvalune-${appEnv}`;
+const androidPackage = process.env.ANDROID_PACKAGE ?? 'app.corvalune';
+
+// Local defaults serve `npm start` and builds over USB; a preview or production build must name
+// its backend, or it would ship pointing at the phone itself.
+const needsOwnBackend = appEnv === 'preview' || isProduction;
+
+function setting(name: string, localDefault: string, kind: 'address' | 'key'): string {
+  const value = process.env[name];
+  if (value) {
+    if (kind === 'address' && isProduction && !value.startsWith('https://')) {
+      throw new Error(`APP_ENV=prod allows HTTPS only: ${name} must start with https://`);
+    }
+    return value;
+  }
+  if (needsOwnBackend)
+    throw new Error(`APP_ENV=${appEnv} needs ${name}: set it in the build profile.`);
+  return localDefault;
+}
+
+const apiUrl = setting('API_URL', 'http://localhost:3000', 'address');
+const supabaseUrl = setting('SUPABASE_URL', 'http://localhost:54321', 'address');
+const supabasePublishableKey = setting(
+  'SUPABASE_PUBLISHABLE_KEY',
+  'corvalune-local-publishable-key',
+  'key',
+);
+
+// The Firebase project's google-services.json. Without one, non-production builds use a
+// placeholder that names no real project: the app builds and runs, with push off.
+const PLACEHOLDER_GOOGLE_SERVICES = './firebase/google-services.placeholder.json';
+const PLACEHOLDER_PACKAGE = 'app.corvalune';
+
+function googleServicesFile(): { file: string; pushConfigured: boolean } {
+  const given = process.env.GOOGLE_SERVICES_JSON;
+  if (given) {
+    if (!existsSync(resolve(__dirname, given))) {
+      throw new Error(`GOOGLE_SERVICES_JSON names ${given}, which does not exist.`);
+    }
+    return { file: given, pushConfigured: true };
+  }
+  if (isProduction) {
+    throw new Error(
+      'APP_ENV=prod needs the Firebase configuration: set GOOGLE_SERVICES_JSON to the path of ' +
+        "the project's google-services.json (an EAS file secret in EAS builds).",
+    );
+  }
+  if (androidPackage !== PLACEHOLDER_PACKAGE) {
+    throw new Error(
+      `The push-off placeholder only knows the package ${PLACEHOLDER_PACKAGE}: set GOOGLE_SERVICES_JSON ` +
+        `to a google-services.json for ${androidPackage}, or unset ANDROID_PACKAGE.`,
+    );
+  }
+  // Expo evaluates this file several times per command; one notice is enough.
+  const notice = globalThis as { corvalunePushOffNoticeShown?: boolean };
+  if (!notice.corvalunePushOffNoticeShown) {
+    notice.corvalunePushOffNoticeShown = true;
+    console.warn(
+      'Android push is off in this build: GOOGLE_SERVICES_JSON is not set, so the Firebase ' +
+        "placeholder is used (the web build's push relay is unaffected).",
+    );
+  }
+  return { file: PLACEHOLDER_GOOGLE_SERVICES, pushConfigured: false };
+}
+
+const firebase = googleServicesFile();
+
+// The screens are always dark.
+const BACKGROUND_COLOUR = '#0F0F14';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -14,16 +84,33 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '0.1.0',
   orientation: 'portrait',
   scheme,
-  userInterfaceStyle: 'automatic',
+  userInterfaceStyle: 'dark',
+  backgroundColor: BACKGROUND_COLOUR,
   android: {
-    package: process.env.ANDROID_PACKAGE ?? 'app.corvalune',
-    ...(googleServicesFile ? { googleServicesFile } : {}),
-    // The keep-alive service is a foreground service of the type "specialUse" (see plugins/).
+    package: androidPackage,
+    googleServicesFile: firebase.file,
+    // The keep-alive service is a foreground service of the type "specialUse" (see plugins/);
+    // WAKE_LOCK is held while a background push is handled.
     permissions: [
       'VIBRATE',
       'POST_NOTIFICATIONS',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_SPECIAL_USE',
+      'WAKE_LOCK',
+      'INTERNET',
+      'ACCESS_NETWORK_STATE',
+    ],
+    // Brought in by the template or by libraries for features this app does not use.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.USE_EXACT_ALARM',
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
+      'android.permission.ACCESS_WIFI_STATE',
     ],
   },
   web: {
@@ -31,16 +118,23 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
   },
   plugins: [
+    'expo-dev-client',
+    'expo-system-ui',
+    // Keeps the secure store, and so the session, out of Android's backups.
+    ['expo-secure-store', { configureAndroidBackup: true }],
     './plugins/withNotifeeForegroundService',
+    './plugins/withNotifeeRepository',
+    ['./plugins/withNetworkSecurity', { cleartextPermitted: !isProduction }],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
   ],
   extra: {
-    supabaseUrl: process.env.SUPABASE_URL ?? 'http://localhost:54321',
-    supabasePublishableKey:
-      process.env.SUPABASE_PUBLISHABLE_KEY ?? 'corvalune-local-publishable-key',
-    apiUrl: process.env.API_URL ?? 'http://localhost:3000',
+    supabaseUrl,
+    supabasePublishableKey,
+    apiUrl,
     appEnv,
+    // False when the build carries the Firebase placeholder, so the app does not try to register.
+    pushConfigured: firebase.pushConfigured,
     // Base address of the per-brand guides to background restrictions shown by onboarding.
     oemGuideBaseUrl: process.env.OEM_GUIDE_BASE_URL ?? 'https://dontkillmyapp.com',
   },

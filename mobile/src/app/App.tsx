@@ -12,7 +12,7 @@ import RootNavigator from './RootNavigator';
 export default function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <StatusBar style="auto" />
+      <StatusBar style="light" />
       <RootNavigator />
       <DialogHost />
       <HapticPulse />

@@ -10,7 +10,12 @@ import Constants from 'expo-constants';
 import { Vibration } from 'react-native';
 import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
 import { clearDedup } from './intake';
-import { initializeFcm, registerBackgroundHandler, requestPermission } from './pushRegistration';
+import {
+  initializeFcm,
+  PUSH_OFF_NOTICE,
+  registerBackgroundHandler,
+  requestPermission,
+} from './pushRegistration';
 
 const extra = Constants.expoConfig?.extra as Record<string, string>;
 let backend: LocalBackend;
@@ -72,6 +77,19 @@ describe('initializeFcm', () => {
     expect(tokenRegistrations()).toHaveLength(1);
     expect(onTokenRefresh).toHaveBeenCalledTimes(1);
     expect(onMessage).toHaveBeenCalledTimes(1);
+  });
+
+  test('a build with the Firebase placeholder asks nothing and registers nothing', async () => {
+    extra.pushConfigured = false as never;
+    try {
+      await initializeFcm();
+    } finally {
+      delete (extra as Record<string, unknown>).pushConfigured;
+    }
+    expect(warn.mock.calls).toEqual([[PUSH_OFF_NOTICE]]);
+    expect(notifee.requestPermission).not.toHaveBeenCalled();
+    expect(getToken).not.toHaveBeenCalled();
+    expect(onMessage).not.toHaveBeenCalled();
   });
 
   test('a failing permission request fails the call before anything is registered', async () => {

@@ -3,12 +3,16 @@ import { logWarning } from '../platform/log';
 import { requestNotificationPermission } from '../platform/notifications';
 import {
   getPushToken,
+  isPushConfigured,
   onForegroundPushMessage,
   onPushTokenRefresh,
   type PushMessage,
   setBackgroundPushHandler,
 } from '../platform/pushClient';
 import { handleForegroundMessage } from './intake';
+
+export const PUSH_OFF_NOTICE =
+  'Push is off in this build: it was made without a Firebase configuration (GOOGLE_SERVICES_JSON).';
 
 /** Hands push messages that arrive while the app is in the background or not running to the handler. */
 export function registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
@@ -37,9 +41,13 @@ export async function registerToken(token: string): Promise<void> {
  * Permission, token registration, then the token-refresh and foreground-message listeners.
  * A refusal only hides notifications: data messages and the foreground service need no
  * permission, so the token and the listeners are registered either way. Every call adds one
- * more listener of each kind.
+ * more listener of each kind. A build without a Firebase configuration registers nothing.
  */
 export async function initializeFcm(): Promise<void> {
+  if (!isPushConfigured()) {
+    logWarning(PUSH_OFF_NOTICE);
+    return;
+  }
   if (!(await requestPermission())) logWarning('FCM notification permission not granted');
   const token = await getPushToken();
   await registerToken(token);

@@ -5,10 +5,16 @@ import {
   onTokenRefresh,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import Constants from 'expo-constants';
 
 /** A push message as the push client hands it over; its data map may hold anything. */
 export interface PushMessage {
   data?: Readonly<Record<string, unknown>> | null;
+}
+
+/** False in a build made with the Firebase placeholder (no GOOGLE_SERVICES_JSON): push is off. */
+export function isPushConfigured(): boolean {
+  return Constants.expoConfig?.extra?.pushConfigured !== false;
 }
 
 /** The current FCM registration token. */

@@ -104,6 +104,11 @@ function connect(): void {
   };
 }
 
+/** The web build's push goes through the backend's relay, which needs no configuration. */
+export function isPushConfigured(): boolean {
+  return true;
+}
+
 export function getPushToken(): Promise<string> {
   if (token !== null) return Promise.resolve(token);
   return new Promise((resolve, reject) => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import Constants from 'expo-constants';
 import { Alert, type AlertButton } from 'react-native';
 import { dissolvePair, getPartnerInfo, type PartnerInfo } from '../../backend/api';
 import { signOut } from '../../backend/authClient';
@@ -116,6 +117,23 @@ describe('ProfilePage: who is who', () => {
     await renderProfile({ name: '', email: 'a@example.com' });
     expect(screen.queryByText('Unknown')).toBeNull();
     expect(screen.getByText('a@example.com')).toBeTruthy();
+  });
+});
+
+describe('ProfilePage: a build without push', () => {
+  const extra = Constants.expoConfig?.extra as Record<string, unknown>;
+  afterEach(() => {
+    delete extra.pushConfigured;
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+    [undefined, false],
+  ])('pushConfigured %p: the push-off notice shows %p', async (pushConfigured, shown) => {
+    if (pushConfigured !== undefined) extra.pushConfigured = pushConfigured;
+    await renderProfile();
+    expect(screen.queryByText(/Push is off in this development build/) !== null).toBe(shown);
   });
 });
 

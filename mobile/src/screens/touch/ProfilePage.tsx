@@ -5,6 +5,7 @@ import { signOut } from '../../backend/authClient';
 import { unsubscribeFromPairChannel } from '../../backend/dataService';
 import { showDialog } from '../../platform/dialog';
 import { logWarning } from '../../platform/log';
+import { isPushConfigured } from '../../platform/pushClient';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
 import PageDots from './PageDots';
 import { colors, pageStyles } from './theme';
@@ -89,6 +90,13 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected }
           )}
         </View>
 
+        {!isPushConfigured() && (
+          <Text style={styles.notice}>
+            Push is off in this development build (no Firebase configuration): touches arrive only
+            while the touch screen is open.
+          </Text>
+        )}
+
         <Pressable
           onPress={confirmDisconnect}
           disabled={disconnecting}
@@ -121,6 +129,7 @@ const styles = StyleSheet.create({
   name: { color: colors.text, fontSize: 17, fontWeight: '600' },
   email: { color: colors.muted, fontSize: 14 },
   since: { color: colors.muted, fontSize: 13, marginTop: 4 },
+  notice: { color: colors.muted, fontSize: 13, marginTop: 12 },
   button: {
     marginTop: 16,
     borderRadius: 12,
