@@ -26,7 +26,7 @@ const schema = z.object({
   WEB_ORIGIN: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
   APP_SCHEMES: z
     .string()
-    .default('corvalune,corvalune-dev')
+    .default('corvalune,corvalune-dev,corvalune-development,corvalune-preview')
     .pipe(
       z
         .string()

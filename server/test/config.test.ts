@@ -26,7 +26,12 @@ describe('loadConfig', () => {
       dataServicePort: 54321,
       dataDir: join(repoRoot, '.data'),
       database: { kind: 'pglite', dataDir: join(repoRoot, '.data', 'pglite') },
-      appOrigins: ['corvalune://', 'corvalune-dev://'],
+      appOrigins: [
+        'corvalune://',
+        'corvalune-dev://',
+        'corvalune-development://',
+        'corvalune-preview://',
+      ],
       trustProxy: false,
     });
     expect(config.publicBaseUrl).toBeUndefined();
