@@ -15,8 +15,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   scheme,
   userInterfaceStyle: 'automatic',
+  // Icons and the splash image are rendered from assets/src/*.svg by `npm run assets`.
+  icon: './assets/icon.png',
   android: {
     package: process.env.ANDROID_PACKAGE ?? 'app.corvalune',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: '#6C63FF', // the accent colour
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+    },
     ...(googleServicesFile ? { googleServicesFile } : {}),
     // The keep-alive service is a foreground service of the type "specialUse" (see plugins/).
     permissions: [
@@ -29,9 +36,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/favicon.png',
   },
   plugins: [
     './plugins/withNotifeeForegroundService',
+    './plugins/withNotificationIcon',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        // Android 12+ shows the image inside a 192 dp circle; the drawing fits its inscribed circle.
+        imageWidth: 176,
+        backgroundColor: '#FFFFFF',
+        dark: { backgroundColor: '#0F0F14' }, // the touch screens' background
+      },
+    ],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
   ],
