@@ -74,8 +74,9 @@ function googleServicesFile(): { file: string; pushConfigured: boolean } {
 
 const firebase = googleServicesFile();
 
-// The screens are always dark.
+// The screens are always dark; the accent is their purple.
 const BACKGROUND_COLOUR = '#0F0F14';
+const ACCENT_COLOUR = '#6C63FF';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -86,9 +87,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme,
   userInterfaceStyle: 'dark',
   backgroundColor: BACKGROUND_COLOUR,
+  // Icons and the splash image are rendered from assets/src/*.svg by `npm run assets`.
+  icon: './assets/icon.png',
   android: {
     package: androidPackage,
     googleServicesFile: firebase.file,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: ACCENT_COLOUR,
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+    },
     // The keep-alive service is a foreground service of the type "specialUse" (see plugins/);
     // WAKE_LOCK is held while a background push is handled.
     permissions: [
@@ -116,6 +124,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/favicon.png',
   },
   plugins: [
     'expo-dev-client',
@@ -125,6 +134,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withNotifeeForegroundService',
     './plugins/withNotifeeRepository',
     ['./plugins/withNetworkSecurity', { cleartextPermitted: !isProduction }],
+    './plugins/withNotificationIcon',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        // Android 12+ shows the image inside a 192 dp circle; the drawing fits its inscribed circle.
+        imageWidth: 176,
+        // The app is always dark, so the splash is too, whatever the system's theme.
+        backgroundColor: BACKGROUND_COLOUR,
+      },
+    ],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
   ],

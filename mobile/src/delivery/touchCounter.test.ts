@@ -49,7 +49,7 @@ describe('showServiceNotification', () => {
         channelId: 'corvalune-service',
         asForegroundService: true,
         ongoing: true,
-        smallIcon: 'ic_launcher',
+        smallIcon: 'ic_notification',
         pressAction: { id: 'default' },
       }),
     });

@@ -37,7 +37,8 @@ export async function showServiceNotification(): Promise<void> {
     body,
     channelId,
     ongoing: true,
-    smallIcon: 'ic_launcher',
+    // Drawn by plugins/withNotificationIcon.js from assets/src/notification-icon.svg.
+    smallIcon: 'ic_notification',
     pressActionId: 'default',
   });
 }

@@ -145,6 +145,14 @@ describe('a development build without a Firebase file', () => {
     expect(() => readFileSync(join(libs, 'maven-metadata.xml'))).not.toThrow();
   });
 
+  it("ships the touch counter's small icon in every density", () => {
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(() =>
+        build.read(`app/src/main/res/drawable-${density}/ic_notification.png`),
+      ).not.toThrow();
+    }
+  });
+
   it('allows cleartext to a LAN backend and keeps the secure store out of backups', () => {
     expect(application(build.manifest).$).toMatchObject({
       'android:networkSecurityConfig': '@xml/network_security_config',
