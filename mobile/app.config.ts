@@ -155,6 +155,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     appEnv,
     // False when the build carries the Firebase placeholder, so the app does not try to register.
     pushConfigured: firebase.pushConfigured,
+    // The EAS project this app builds in (`eas init` prints it); not needed for local builds.
+    ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}),
     // Base address of the per-brand guides to background restrictions shown by onboarding.
     oemGuideBaseUrl: process.env.OEM_GUIDE_BASE_URL ?? 'https://dontkillmyapp.com',
   },
