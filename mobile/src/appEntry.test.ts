@@ -65,6 +65,14 @@ describe('a process started by a push', () => {
     return { notifee: modules.notifee, vibrate: modules.vibrate, warn, deliver };
   }
 
+  // AsyncStorage's own jest double, which is a CommonJS module without a default export.
+  const keyValueStoreOfThisProcess = () => {
+    const loaded = require('@react-native-async-storage/async-storage');
+    return (loaded.default ?? loaded) as {
+      getItem: jest.Mock<Promise<string | null>, [string]>;
+      setItem: jest.Mock<Promise<void>, [string, string]>;
+    };
+  };
   const touch = (touchId: string) => ({ data: { type: 'touch', touchId, pattern: 'SsS' } });
   const firstCall = (fn: jest.Mock) => fn.mock.invocationCallOrder[0] ?? Number.NaN;
 
@@ -107,6 +115,30 @@ describe('a process started by a push', () => {
     await jest.advanceTimersByTimeAsync(200);
     await delivered;
     expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not play a touch that an earlier process played, pushed again by the outbox', async () => {
+    const { vibrate, deliver } = startProcess({ serviceStarts: true });
+    const storage = keyValueStoreOfThisProcess();
+    await storage.setItem(
+      'corvalune_played_touches',
+      JSON.stringify([['again', Date.now() - 60_000]]),
+    );
+    await deliver(touch('again'));
+    expect(vibrate).not.toHaveBeenCalled();
+  });
+
+  it('stores the played id before the handler completes, when the system may end the process', async () => {
+    const { deliver } = startProcess({ serviceStarts: true });
+    const storage = keyValueStoreOfThisProcess();
+    const write = jest.mocked(storage.setItem);
+    const slowWrite = (key: string, value: string) =>
+      new Promise<void>((resolve) => setTimeout(resolve, 100)).then(() =>
+        write.getMockImplementation()?.(key, value),
+      );
+    write.mockImplementationOnce(slowWrite);
+    await deliver(touch('kept'));
+    expect(await storage.getItem('corvalune_played_touches')).toContain('"kept"');
   });
 
   it('plays at once when the display fails, since no service can start', async () => {

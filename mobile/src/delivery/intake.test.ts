@@ -69,27 +69,12 @@ describe('normalizeIncomingPattern', () => {
   });
 });
 
-describe('the duplicate filter', () => {
-  beforeEach(() => {
-    jest.useFakeTimers({ now: 0 });
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-  });
-
-  it('drops an id for 5000 ms after its first acceptance; repeats do not extend that', () => {
-    expect(isDuplicate('a')).toBe(false);
-    jest.setSystemTime(4000);
-    expect(isDuplicate('a')).toBe(true);
-    jest.setSystemTime(5000);
-    expect(isDuplicate('a')).toBe(true);
-    jest.setSystemTime(5001);
-    expect(isDuplicate('a')).toBe(false);
-  });
-
+// The filter's windows and its memory across starts are tested in duplicateFilter.test.ts.
+describe('the duplicate filter of the roads', () => {
   it('keeps ids apart and forgets all on clearDedup', () => {
     expect(isDuplicate('a')).toBe(false);
     expect(isDuplicate('b')).toBe(false);
+    expect(isDuplicate('a')).toBe(true);
     clearDedup();
     expect(isDuplicate('a')).toBe(false);
   });

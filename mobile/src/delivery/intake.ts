@@ -9,9 +9,11 @@ import {
   type RawTap,
   rawTapsToVibration,
 } from '../patterns/patternCode';
+import { keyValueStore } from '../platform/keyValueStore';
 import { logWarning } from '../platform/log';
 import type { PushMessage } from '../platform/pushClient';
 import { cancelVibrator, playVibration } from '../platform/vibrator';
+import { createDuplicateFilter } from './duplicateFilter';
 import { isForegroundServiceUp, waitForForegroundService } from './keepAlive';
 import { incrementTouchCount } from './touchCounter';
 
@@ -33,7 +35,6 @@ export interface TouchBroadcast {
   rawTaps?: RawTap[] | null;
 }
 
-const DUPLICATE_WINDOW_MS = 5000;
 // How long the background road waits for the foreground service before it plays anyway. The
 // service's start takes a fraction of this on a phone.
 const SERVICE_START_WAIT_MS = 2000;
@@ -46,9 +47,8 @@ const MAX_RAW_TAPS = 10;
 const MAX_PRESS_MS = 60_000;
 const MAX_PAUSE_MS = 10_000;
 
-// The duplicate filter: touch id to the wall-clock time at which it was accepted, shared by all
-// three roads for the life of the process.
-const acceptedTouches = new Map<string, number>();
+// The duplicate filter shared by all three roads for the life of the process.
+const duplicateFilter = createDuplicateFilter(keyValueStore);
 
 /** Legacy name to its encoded pattern, valid pattern unchanged, anything else "S". */
 export function normalizeIncomingPattern(pattern: string | undefined): string {
@@ -60,20 +60,23 @@ export function normalizeIncomingPattern(pattern: string | undefined): string {
 
 /**
  * True when the touch id was accepted during the last 5000 ms (an entry exactly 5000 ms old
- * still counts); otherwise records it as accepted now. A repeat never extends the window.
+ * still counts; a repeat never extends the window) or played during the last 24 hours, in this
+ * process or an earlier one; otherwise records it as accepted now.
  */
 export function isDuplicate(touchId: string): boolean {
-  const now = Date.now();
-  for (const [id, acceptedAt] of acceptedTouches) {
-    if (now - acceptedAt > DUPLICATE_WINDOW_MS) acceptedTouches.delete(id);
-  }
-  if (acceptedTouches.has(touchId)) return true;
-  acceptedTouches.set(touchId, now);
-  return false;
+  void duplicateFilter.load();
+  return duplicateFilter.isDuplicate(touchId);
 }
 
 export function clearDedup(): void {
-  acceptedTouches.clear();
+  duplicateFilter.clear();
+}
+
+/** Stores the played ids; the roads that cannot wait for it only log a failure. */
+function rememberPlayed(): Promise<void> {
+  return duplicateFilter.persist().catch((error: unknown) => {
+    logWarning('Failed to remember played touches:', error);
+  });
 }
 
 /**
@@ -118,15 +121,20 @@ export function cancelVibration(): void {
  * (which starts the service) comes first, and the touch plays once the service is up.
  */
 export async function handleBackgroundMessage(message: PushMessage): Promise<void> {
+  // A process that this push started must know what earlier processes played before it checks.
+  await duplicateFilter.load();
   const touch = acceptPushedTouch(message);
   if (!touch) return;
+  // The system may end the process once the handler completes: the id is stored by then.
+  const remembered = rememberPlayed();
   if (isForegroundServiceUp()) {
     vibrate(touch.pattern, touch.rawTaps);
     await countBackgroundTouch();
-    return;
+  } else {
+    if (await countBackgroundTouch()) await waitForForegroundService(SERVICE_START_WAIT_MS);
+    vibrate(touch.pattern, touch.rawTaps);
   }
-  if (await countBackgroundTouch()) await waitForForegroundService(SERVICE_START_WAIT_MS);
-  vibrate(touch.pattern, touch.rawTaps);
+  await remembered;
 }
 
 /** Raises the touch count; false when its display failed (and so started no service). */
@@ -143,7 +151,9 @@ async function countBackgroundTouch(): Promise<boolean> {
 /** Foreground push road: as the background road, but the touch count stays. */
 export function handleForegroundMessage(message: PushMessage): void {
   const touch = acceptPushedTouch(message);
-  if (touch) vibrate(touch.pattern, touch.rawTaps);
+  if (!touch) return;
+  vibrate(touch.pattern, touch.rawTaps);
+  void rememberPlayed();
 }
 
 /**
@@ -157,6 +167,7 @@ export function receiveBroadcastTouch(payload: TouchBroadcast, userId: string): 
   if (isDuplicate(typeof fields.touchId === 'string' ? fields.touchId : '')) return undefined;
   const pattern = normalizeIncomingPattern(asText(fields.pattern));
   vibrate(pattern, isRawTapList(fields.rawTaps) ? fields.rawTaps : undefined);
+  void rememberPlayed();
   return pattern;
 }
 
