@@ -1,6 +1,6 @@
-import type { DialogButton } from './dialog';
+import type { DialogButton } from './types';
 
-export type { DialogButton } from './dialog';
+export type { DialogButton } from './types';
 
 export interface OpenDialog {
   id: number;

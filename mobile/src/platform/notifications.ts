@@ -5,27 +5,9 @@ import notifee, {
   AuthorizationStatus,
 } from '@notifee/react-native';
 
-export interface ServiceChannel {
-  id: string;
-  name: string;
-  importance: 'low';
-  vibration: boolean;
-  sound: string;
-  visibility: 'public';
-}
+import type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
 
-export interface ServiceNotification {
-  id: string;
-  title: string;
-  body: string;
-  channelId: string;
-  ongoing: boolean;
-  smallIcon: string;
-  pressActionId: string;
-}
-
-export type NotificationPermission =
-  'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';
+export type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
 
 /**
  * Asks the user for permission to show notifications: on Android 13+ the system's question for

@@ -1,8 +1,8 @@
 // Web form: a page has no channels and no foreground service. The touch counter shows in the
 // page title, and as a Web Notification while the page is hidden, when the user permitted them.
-import type { NotificationPermission, ServiceChannel, ServiceNotification } from './notifications';
+import type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
 
-export type { NotificationPermission, ServiceChannel, ServiceNotification } from './notifications';
+export type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
 
 let shownNotification: Notification | null = null;
 

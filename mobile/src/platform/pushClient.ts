@@ -7,10 +7,9 @@ import {
 } from '@react-native-firebase/messaging';
 import Constants from 'expo-constants';
 
-/** A push message as the push client hands it over; its data map may hold anything. */
-export interface PushMessage {
-  data?: Readonly<Record<string, unknown>> | null;
-}
+import type { PushMessage } from './types';
+
+export type { PushMessage } from './types';
 
 /** False in a build made with the Firebase placeholder (no GOOGLE_SERVICES_JSON): push is off. */
 export function isPushConfigured(): boolean {

@@ -3,9 +3,9 @@
 // visible page takes them on the foreground road, a hidden one on the background road.
 import { env } from '../backend/env';
 import { logWarning } from './log';
-import type { PushMessage } from './pushClient';
+import type { PushMessage } from './types';
 
-export type { PushMessage } from './pushClient';
+export type { PushMessage } from './types';
 
 const CLIENT_ID_KEY = 'corvalune_push_client_id';
 const RECONNECT_DELAY_MS = 2000;

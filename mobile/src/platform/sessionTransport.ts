@@ -1,8 +1,6 @@
-/**
- * How backend requests carry the session. On the phone the session client keeps the session
- * and requests send it in an explicit Cookie header, with the HTTP client's own credential
- * handling off.
- */
-export type SessionTransport = 'cookieHeader' | 'browserCookie';
+import type { SessionTransport } from './types';
 
+export type { SessionTransport } from './types';
+
+// The session client keeps the session and requests send it in an explicit Cookie header.
 export const SESSION_TRANSPORT: SessionTransport = 'cookieHeader';

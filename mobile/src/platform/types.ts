@@ -1,0 +1,44 @@
+// The shapes that a seam's native form and its web form (`name.web.ts`) share. They live here,
+// apart from both forms, so that each form can be typechecked as its build resolves it.
+
+/** A button of a modal dialog. */
+export interface DialogButton {
+  text: string;
+  /** "cancel" is what a dismissal stands for; "destructive" marks an action that cannot be undone. */
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface ServiceChannel {
+  id: string;
+  name: string;
+  importance: 'low';
+  vibration: boolean;
+  sound: string;
+  visibility: 'public';
+}
+
+export interface ServiceNotification {
+  id: string;
+  title: string;
+  body: string;
+  channelId: string;
+  ongoing: boolean;
+  smallIcon: string;
+  pressActionId: string;
+}
+
+export type NotificationPermission =
+  'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';
+
+/** A push message as the push client hands it over; its data map may hold anything. */
+export interface PushMessage {
+  data?: Readonly<Record<string, unknown>> | null;
+}
+
+/**
+ * How backend requests carry the session. On the phone the session client keeps the session
+ * and requests send it in an explicit Cookie header, with the HTTP client's own credential
+ * handling off; a page may not set a Cookie header, so the browser sends its own cookie.
+ */
+export type SessionTransport = 'cookieHeader' | 'browserCookie';
