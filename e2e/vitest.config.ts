@@ -7,6 +7,6 @@ export default defineConfig({
     exclude: ['node_modules/**'],
     testTimeout: 120000,
     hookTimeout: 300000,
-    passWithNoTests: true,
+    passWithNoTests: false,
   },
 });
