@@ -19,6 +19,8 @@ import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorkerOptions } from './push/worker.ts';
 import { loadSecrets } from './secrets.ts';
 
+const DATA_SERVICE_CONNECTIONS = 3;
+
 export interface SystemOptions {
   /** Overrides the configured database, e.g. a test database. */
   database?: DatabaseTarget;
@@ -168,8 +170,17 @@ export async function startSystem(
 
     let dataServiceUrl = config.hostedDataServiceUrl;
     if (!dataServiceUrl && (options.dataService ?? true)) {
+      // Its own few connections, so slow client reads can never take the backend's. PGlite is a
+      // single session either way.
+      let dataServiceDatabase = database;
+      if (database.kind === 'postgres') {
+        dataServiceDatabase = await openDatabase(options.database ?? config.database, {
+          maxConnections: DATA_SERVICE_CONNECTIONS,
+        });
+        cleanups.push(() => dataServiceDatabase.close());
+      }
       const dataService: LocalDataService = await startLocalDataService({
-        db: database.db,
+        db: dataServiceDatabase.db,
         port: config.dataServicePort,
         publishableKey: config.publishableKey,
         // Fetched over loopback, whatever address the public one is.
