@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepAliveClient } from './support/keepAlive.ts';
 import { APP_ORIGIN, startTestSystem, type TestSystem, type TestUser } from './support/system.ts';
 
 let system: TestSystem;
@@ -110,10 +111,42 @@ describe('request bodies', () => {
     expect(answer.body.error).toMatch(message);
   });
 
+  // Bytes Postgres text cannot hold: a NUL character, and half of a surrogate pair.
+  const unstorable = ['a\u0000b', 'a\ud800b', '\udc00'];
+  it.each([
+    ['/api/pair/join', 'code', (code: string) => ({ code })],
+    ['/api/register-push-token', 'fcmToken', (fcmToken: string) => ({ fcmToken, platform: 'web' })],
+    ['/api/send-touch', 'pairId', (pairId: string) => ({ pairId, touchId: 't', pattern: 'S' })],
+    ['/api/send-touch', 'touchId', (touchId: string) => ({ pairId: 'p', touchId, pattern: 'S' })],
+    ['/api/pattern-library/save', 'name', (name: string) => ({ name, pattern: 'S' })],
+    ['/api/pattern-library/delete', 'id', (id: string) => ({ id })],
+  ])('%s refuses text the database cannot store in %s with 400', async (path, field, body) => {
+    for (const value of unstorable) {
+      const answer = await user.post(path, body(value));
+      expect(answer.status, JSON.stringify(value)).toBe(400);
+      expect(answer.body.error).toMatch(new RegExp(`^${field}: `));
+    }
+  });
+
   it('refuses a body larger than any request needs', async () => {
     const answer = await user.post('/api/pattern-library/save', { name: 'x'.repeat(70_000) });
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+
+  it('after a 413 the next request of the client still gets through', async () => {
+    const client = keepAliveClient(system.urls.backend);
+    try {
+      const headers = { cookie: user.cookie, 'content-type': 'application/json' };
+      const body = Buffer.from(JSON.stringify({ name: 'x'.repeat(70_000) }));
+      expect(await client.send('POST', '/api/pattern-library/save', { headers, body })).toEqual({
+        status: 413,
+        connection: 'close',
+      });
+      expect((await client.send('GET', '/api/pair/status', { headers })).status).toBe(200);
+    } finally {
+      client.close();
+    }
   });
 });
 

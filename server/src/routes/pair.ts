@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
+import { textField } from './fields.ts';
 import {
   JOIN_ATTEMPT_LIMIT,
   JOIN_ATTEMPT_WINDOW_MS,
@@ -14,10 +15,7 @@ import {
 } from './pairCodes.ts';
 
 const joinBody = z.object({
-  code: z
-    .string({ error: 'must be a text' })
-    .min(1, 'must not be empty')
-    .max(6, 'must be at most 6 characters'),
+  code: textField().min(1, 'must not be empty').max(6, 'must be at most 6 characters'),
 });
 
 const alreadyPaired = () => new ApiError(409, 'You are already in a pair. Disconnect first.');

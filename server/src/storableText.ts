@@ -1,0 +1,6 @@
+// Postgres text cannot hold NUL, and half of a surrogate pair has no UTF-8 form.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Whether the database can store `value` as it is. */
+export const isStorableText = (value: string) =>
+  !value.includes('\u0000') && !LONE_SURROGATE.test(value);
