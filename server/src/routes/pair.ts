@@ -58,6 +58,9 @@ export function pairRoutes({ db }: AppDeps) {
     const me = c.get('user').id;
     if (await activePairOf(db, me)) throw alreadyPaired();
     const code = await db.transaction().execute(async (trx) => {
+      // Concurrent calls of one user take turns, so the second replaces the first's code
+      // instead of colliding with it on the one-code-per-creator constraint.
+      await trx.selectFrom('user').select('id').where('id', '=', me).forUpdate().execute();
       // A new code replaces the creator's earlier one; expired codes of anyone go too.
       await trx
         .deleteFrom('pair_codes')
