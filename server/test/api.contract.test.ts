@@ -254,6 +254,64 @@ describe('sign-up', () => {
     expect((await signUpFrom('10.201.0.1', { ...fields, password: '12345678' })).status).toBe(200);
   });
 
+  let address = 0;
+  const fromNewAddress = (fields: Record<string, string>) =>
+    signUpFrom(`10.203.${address >> 8}.${address++ & 255}`, fields);
+
+  it.each([
+    ['a blank name', { name: '   ' }, /^name: /],
+    ['a name over 60 characters', { name: 'x'.repeat(61) }, /^name: /],
+    ['a name with a NUL character', { name: 'A\u0000B' }, /^name: /],
+    ['a password of spaces only', { password: ' '.repeat(12) }, /^password: /],
+    ['the email as password', { password: 'same-as-email@example.test' }, /^password: /],
+    [
+      'the email as password, in capitals',
+      { password: 'SAME-AS-EMAIL@example.test' },
+      /^password: /,
+    ],
+  ])('refuses %s with 400 naming the field', async (_name, fields, message) => {
+    const response = await fromNewAddress({
+      name: 'Valid',
+      email: 'same-as-email@example.test',
+      password: 'correct horse battery',
+      ...fields,
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).message).toMatch(message);
+  });
+
+  it('stores a name trimmed, up to 60 characters, and holds renames to the same rules', async () => {
+    const name = 'ö'.repeat(60);
+    const response = await fromNewAddress({
+      name: `  ${name}  `,
+      email: 'trimmed@example.test',
+      password: 'correct horse battery',
+    });
+    expect(response.status).toBe(200);
+    expect((await response.json()).user.name).toBe(name);
+
+    const rename = (newName: string) =>
+      user.request('/api/auth/update-user', {
+        method: 'POST',
+        body: { name: newName },
+        headers: { 'expo-origin': APP_ORIGIN },
+      });
+    expect((await rename('x'.repeat(61))).status).toBe(400);
+    expect((await rename('   ')).status).toBe(400);
+    expect((await rename('  Ada  ')).status).toBe(200);
+    expect((await user.get('/api/auth/get-session')).body.user.name).toBe('Ada');
+  });
+
+  it('refuses a new password that is the email address', async () => {
+    const response = await user.request('/api/auth/change-password', {
+      method: 'POST',
+      body: { currentPassword: user.password, newPassword: user.email },
+      headers: { 'expo-origin': APP_ORIGIN },
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).message).toMatch(/^newPassword: /);
+  });
+
   it('limits sign-up attempts from one address (429), not those of another', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) {
