@@ -17,6 +17,7 @@ import { createLogger, type Logger } from './logging.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorkerOptions } from './push/worker.ts';
+import { pairTopic } from './routes/pair.ts';
 import { loadSecrets } from './secrets.ts';
 
 const DATA_SERVICE_CONNECTIONS = 3;
@@ -154,11 +155,14 @@ export async function startSystem(
       trustedOrigins,
       logger,
     });
+    // The local data service starts after the app, so the app reaches it through this.
+    let dataService: LocalDataService | undefined;
     const app = createApp({
       db: database.db,
       auth,
       dataTokens,
       wakePushWorker: () => worker.wake(),
+      onPairEnded: (pairId) => dataService?.accessChanged(pairTopic(pairId)),
       logger,
       webOrigins: [webOrigin],
       trustedOrigins,
@@ -179,7 +183,7 @@ export async function startSystem(
         });
         cleanups.push(() => dataServiceDatabase.close());
       }
-      const dataService: LocalDataService = await startLocalDataService({
+      dataService = await startLocalDataService({
         db: dataServiceDatabase.db,
         port: config.dataServicePort,
         publishableKey: config.publishableKey,
@@ -187,7 +191,8 @@ export async function startSystem(
         jwksUrl: `${localBase}/.well-known/jwks.json`,
         issuer: publicBaseUrl,
       });
-      cleanups.push(() => dataService.close());
+      const started = dataService;
+      cleanups.push(() => started.close());
       dataServiceUrl = dataService.url;
     }
 

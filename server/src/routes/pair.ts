@@ -51,7 +51,10 @@ async function countJoinAttempt(db: Kysely<Database>, userId: string) {
   }
 }
 
-export function pairRoutes({ db }: AppDeps) {
+/** The realtime topic of a pair, which the channel policies of the schema know. */
+export const pairTopic = (pairId: string) => `pair:${pairId}`;
+
+export function pairRoutes({ db, onPairEnded }: AppDeps) {
   const routes = new Hono<AppEnv>();
 
   routes.post('/create', async (c) => {
@@ -168,7 +171,7 @@ export function pairRoutes({ db }: AppDeps) {
 
   routes.post('/dissolve', async (c) => {
     const me = c.get('user').id;
-    await db.transaction().execute(async (trx) => {
+    const pairId = await db.transaction().execute(async (trx) => {
       const pairId = await activePairOf(trx, me);
       if (!pairId) throw new ApiError(409, 'You are not in a pair.');
       // The pair row and its touches stay, so pairing again brings the history back.
@@ -178,7 +181,9 @@ export function pairRoutes({ db }: AppDeps) {
         .set({ dissolved_at: sql<Date>`now()` })
         .where('id', '=', pairId)
         .execute();
+      return pairId;
     });
+    onPairEnded?.(pairId);
     return c.json({ ok: true });
   });
 

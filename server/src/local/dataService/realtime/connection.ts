@@ -144,6 +144,24 @@ export class RealtimeConnection implements Peer {
     if (subscription.ack) this.push(reply(message, 'ok', {}));
   }
 
+  // Queued behind the messages that came before, so what the socket sent while it still had the
+  // right (the notice of a pair's end) is delivered before the channel ends.
+  recheck(subscription: Subscription) {
+    this.enqueue(async () => {
+      if (this.subscriptions.get(subscription.topic) !== subscription) return;
+      const subTopic = subscription.topic.slice(TOPIC_PREFIX.length);
+      const access = await channelAccess(this.deps.db, subscription.claims, subTopic);
+      if (this.subscriptions.get(subscription.topic) !== subscription) return;
+      if (!access.mayJoin) {
+        return this.expel(
+          subscription,
+          `Unauthorized: no permission to join the topic ${subTopic}`,
+        );
+      }
+      subscription.maySend = access.maySend;
+    });
+  }
+
   // A new token must still grant the channel, or the channel ends.
   private async updateToken(message: Message) {
     const subscription = this.subscriptions.get(message.topic);
