@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { expo } from '@better-auth/expo';
 import { betterAuth } from 'better-auth';
 import { APIError, createAuthMiddleware, getSessionFromCtx } from 'better-auth/api';
@@ -76,3 +77,15 @@ const refuseWeakPasswords = createAuthMiddleware(async (ctx) => {
 });
 
 export type Auth = ReturnType<typeof createAuth>;
+
+/** The user of the session cookie among Node request headers (a WebSocket upgrade's), if any. */
+export async function sessionUserId(
+  auth: Auth,
+  nodeHeaders: IncomingHttpHeaders,
+): Promise<string | undefined> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(nodeHeaders)) {
+    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  return (await auth.api.getSession({ headers }))?.user.id;
+}

@@ -6,7 +6,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { createApp } from './app.ts';
-import { createAuth } from './auth.ts';
+import { createAuth, sessionUserId } from './auth.ts';
 import type { Config } from './config.ts';
 import { createDataTokenIssuer } from './dataToken/issuer.ts';
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/connection.ts';
@@ -130,9 +130,21 @@ export async function startSystem(
       webOrigin = config.webOrigin ?? webUrl;
     }
 
+    const trustedOrigins = [webOrigin, ...config.appOrigins];
+    const auth = createAuth({
+      db: database.db,
+      baseUrl: publicBaseUrl,
+      secret: secrets.authSecret,
+      trustedOrigins,
+      logger,
+    });
+
     let pushRelay: PushRelay | undefined;
     if (!serviceAccount) {
-      pushRelay = createPushRelay();
+      pushRelay = createPushRelay({
+        authenticate: (request) => sessionUserId(auth, request.headers),
+        allowedOrigins: [webOrigin],
+      });
       pushRelay.attach(backend);
       cleanups.push(() => pushRelay?.close());
     }
@@ -147,14 +159,6 @@ export async function startSystem(
     });
 
     const dataTokens = await createDataTokenIssuer(secrets.dataTokenPrivateJwk, publicBaseUrl);
-    const trustedOrigins = [webOrigin, ...config.appOrigins];
-    const auth = createAuth({
-      db: database.db,
-      baseUrl: publicBaseUrl,
-      secret: secrets.authSecret,
-      trustedOrigins,
-      logger,
-    });
     // The local data service starts after the app, so the app reaches it through this.
     let dataService: LocalDataService | undefined;
     const app = createApp({

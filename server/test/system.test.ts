@@ -13,7 +13,14 @@ describe('startSystem', () => {
       expect(urls.dataService).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const { a, b, pairId } = await system.pairedUsers();
 
-      const socket = new WebSocket(urls.pushRelay!);
+      // The relay takes the session cookie, as the browser sends it with the upgrade request.
+      const refused = await new Promise<number>((resolve) =>
+        new WebSocket(urls.pushRelay!).once('unexpected-response', (_request, response) =>
+          resolve(response.statusCode!),
+        ),
+      );
+      expect(refused).toBe(401);
+      const socket = new WebSocket(urls.pushRelay!, { headers: { cookie: b.cookie } });
       const frames: { type: string; token?: string; data?: Record<string, string> }[] = [];
       const next = (type: string) =>
         new Promise<(typeof frames)[number]>((resolve) => {
