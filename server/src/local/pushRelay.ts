@@ -3,7 +3,6 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { PushSender } from '../push/sender.ts';
-import { refuseUpgrade } from '../refuseUpgrade.ts';
 
 // The web build's stand-in for FCM: a page registers under its stable client id, gets a relay
 // token that it registers with the backend like an FCM token, and receives data messages.
@@ -32,6 +31,11 @@ interface RelayClient {
 const MAX_CLIENT_ID_LENGTH = 200;
 // Clients only ever send a register frame.
 const MAX_FRAME_BYTES = 4096;
+
+// The phone app's tests run this relay too, so it imports nothing of the server but types.
+function refuseUpgrade(socket: Duplex, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
 
 export function createPushRelay(options: PushRelayOptions): PushRelay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

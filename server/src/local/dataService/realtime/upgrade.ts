@@ -1,11 +1,14 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { refuseUpgrade } from '../../../refuseUpgrade.ts';
 import { RealtimeConnection, type RealtimeDeps } from './connection.ts';
 import { VSNS, type Vsn } from './serializer.ts';
 
 export const SOCKET_PATH = '/realtime/v1/websocket';
+
+function refuse(socket: Duplex, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
 
 // Accepts WebSocket upgrades at the realtime path for callers holding the publishable key.
 export function attachRealtime(server: Server, deps: RealtimeDeps & { publishableKey: string }) {
@@ -16,12 +19,12 @@ export function attachRealtime(server: Server, deps: RealtimeDeps & { publishabl
   });
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (url.pathname !== SOCKET_PATH) return refuse(socket, 404, 'Not Found');
     if (url.searchParams.get('apikey') !== deps.publishableKey) {
-      return refuseUpgrade(socket, 401, 'Unauthorized');
+      return refuse(socket, 401, 'Unauthorized');
     }
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
-    if (!VSNS.includes(vsn)) return refuseUpgrade(socket, 400, 'Bad Request');
+    if (!VSNS.includes(vsn)) return refuse(socket, 400, 'Bad Request');
     sockets.handleUpgrade(request, socket, head, (ws) => {
       new RealtimeConnection(ws, vsn as Vsn, deps);
     });
