@@ -3,7 +3,7 @@ import { expo } from '@better-auth/expo';
 import { betterAuth } from 'better-auth';
 import { APIError, createAuthMiddleware, getSessionFromCtx } from 'better-auth/api';
 import type { Kysely } from 'kysely';
-import { checkName, passwordProblem } from './accountRules.ts';
+import { checkUserFields, passwordProblem } from './accountRules.ts';
 import type { Database } from './db/schema.ts';
 import type { Logger } from './logging.ts';
 
@@ -37,24 +37,19 @@ export function createAuth(settings: AuthSettings) {
     // Only the message goes to the log; extra arguments may carry request data.
     logger: { log: (level, message) => settings.logger[level](message, { source: 'auth' }) },
     plugins: [expo()],
-    // Every write of a name goes through these, whichever endpoint makes it.
+    // Every write of a user's fields goes through these, whichever endpoint makes it.
     databaseHooks: {
       user: {
-        create: { before: async (user) => ({ data: { ...user, name: nameOrRefuse(user.name) } }) },
-        update: {
-          before: async (user) =>
-            user.name === undefined
-              ? undefined
-              : { data: { ...user, name: nameOrRefuse(user.name) } },
-        },
+        create: { before: async (user) => ({ data: checkedOrRefuse(user) }) },
+        update: { before: async (user) => ({ data: checkedOrRefuse(user) }) },
       },
     },
     hooks: { before: refuseWeakPasswords },
   });
 }
 
-function nameOrRefuse(name: unknown): string {
-  const checked = checkName(name);
+function checkedOrRefuse<User extends Record<string, unknown>>(user: User): User {
+  const checked = checkUserFields(user);
   if (!checked.ok) throw new APIError('BAD_REQUEST', { message: checked.error });
   return checked.value;
 }

@@ -290,13 +290,16 @@ describe('sign-up', () => {
     expect(response.status).toBe(200);
     expect((await response.json()).user.name).toBe(name);
 
-    const rename = (newName: string) =>
+    const update = (fields: Record<string, string>) =>
       user.request('/api/auth/update-user', {
         method: 'POST',
-        body: { name: newName },
+        body: fields,
         headers: { 'expo-origin': APP_ORIGIN },
       });
+    const rename = (newName: string) => update({ name: newName });
     expect((await rename('x'.repeat(61))).status).toBe(400);
+    expect((await rename('A\u0000')).status).toBe(400);
+    expect((await update({ image: 'https://example.test/\u0000' })).status).toBe(400);
     expect((await rename('   ')).status).toBe(400);
     expect((await rename('  Ada  ')).status).toBe(200);
     expect((await user.get('/api/auth/get-session')).body.user.name).toBe('Ada');

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isStorableText } from '../storableText.ts';
+import { isStorableText, UNSTORABLE_TEXT } from '../storableText.ts';
 
 // One press letter, then up to nine pause-press pairs: 1 to 10 presses.
 const ENCODED_PATTERN = /^[SL](?:[sl][SL]){0,9}$/;
@@ -33,9 +33,7 @@ export const rawTapsField = z
 
 /** Text the database can store as it was sent. */
 export const textField = () =>
-  z
-    .string({ error: 'must be a text' })
-    .refine(isStorableText, 'must not contain a NUL character or a lone surrogate');
+  z.string({ error: 'must be a text' }).refine(isStorableText, UNSTORABLE_TEXT);
 
 export const idField = textField()
   .min(1, 'must not be empty')
