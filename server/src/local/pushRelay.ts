@@ -45,9 +45,8 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
   const byToken = new Map<string, RelayClient>();
   const clientOf = new WeakMap<WebSocket, RelayClient>();
   const alive = new WeakMap<WebSocket, boolean>();
-  const detachers: (() => void)[] = [];
-
   const userOf = new WeakMap<WebSocket, string>();
+  const detachers: (() => void)[] = [];
 
   function register(socket: WebSocket, clientId: string) {
     const key = JSON.stringify([userOf.get(socket), clientId]);
