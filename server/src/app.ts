@@ -1,10 +1,10 @@
 import { isIP } from 'node:net';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { CLIENT_IP_HEADER } from './auth.ts';
+import { limitBody } from './bodyLimit.ts';
 import { errorFields } from './logging.ts';
 import type { AppDeps, AppEnv } from './routes/context.ts';
 import { dataTokenRoutes } from './routes/dataToken.ts';
@@ -65,13 +65,7 @@ export function createApp(deps: AppDeps) {
 
   // The web build calls from its own origin with the browser's session cookie.
   app.use('/api/*', cors({ origin: deps.webOrigins, credentials: true, maxAge: 600 }));
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ error: 'The request body is too large' }, 413),
-    }),
-  );
+  app.use('/api/*', limitBody(MAX_BODY_BYTES, { error: 'The request body is too large' }));
 
   app.on(['GET', 'POST'], '/api/auth/*', (c) => {
     // Better Auth rate-limits by client address; only this app decides what that address is.

@@ -1,6 +1,9 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { expo } from '@better-auth/expo';
 import { betterAuth } from 'better-auth';
+import { APIError, createAuthMiddleware, getSessionFromCtx } from 'better-auth/api';
 import type { Kysely } from 'kysely';
+import { checkUserFields, passwordProblem } from './accountRules.ts';
 import type { Database } from './db/schema.ts';
 import type { Logger } from './logging.ts';
 
@@ -34,7 +37,50 @@ export function createAuth(settings: AuthSettings) {
     // Only the message goes to the log; extra arguments may carry request data.
     logger: { log: (level, message) => settings.logger[level](message, { source: 'auth' }) },
     plugins: [expo()],
+    // Every write of a user's fields goes through these, whichever endpoint makes it.
+    databaseHooks: {
+      user: {
+        create: { before: async (user) => ({ data: checkedOrRefuse(user) }) },
+        update: { before: async (user) => ({ data: checkedOrRefuse(user) }) },
+      },
+    },
+    hooks: { before: refuseWeakPasswords },
   });
 }
 
+function checkedOrRefuse<User extends Record<string, unknown>>(user: User): User {
+  const checked = checkUserFields(user);
+  if (!checked.ok) throw new APIError('BAD_REQUEST', { message: checked.error });
+  return checked.value;
+}
+
+// The endpoints that take a new password, with the field that carries it.
+const NEW_PASSWORD_FIELDS: Record<string, string> = {
+  '/sign-up/email': 'password',
+  '/change-password': 'newPassword',
+  '/reset-password': 'newPassword',
+};
+
+const refuseWeakPasswords = createAuthMiddleware(async (ctx) => {
+  const field = NEW_PASSWORD_FIELDS[ctx.path];
+  if (!field) return;
+  const body = (ctx.body ?? {}) as Record<string, unknown>;
+  const email =
+    ctx.path === '/change-password' ? (await getSessionFromCtx(ctx))?.user.email : body.email;
+  const problem = passwordProblem(field, body[field], email);
+  if (problem) throw new APIError('BAD_REQUEST', { message: problem });
+});
+
 export type Auth = ReturnType<typeof createAuth>;
+
+/** The user of the session cookie among Node request headers (a WebSocket upgrade's), if any. */
+export async function sessionUserId(
+  auth: Auth,
+  nodeHeaders: IncomingHttpHeaders,
+): Promise<string | undefined> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(nodeHeaders)) {
+    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  return (await auth.api.getSession({ headers }))?.user.id;
+}

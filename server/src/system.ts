@@ -6,7 +6,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { createApp } from './app.ts';
-import { createAuth } from './auth.ts';
+import { createAuth, sessionUserId } from './auth.ts';
 import type { Config } from './config.ts';
 import { createDataTokenIssuer } from './dataToken/issuer.ts';
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/connection.ts';
@@ -17,7 +17,10 @@ import { createLogger, type Logger } from './logging.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorkerOptions } from './push/worker.ts';
+import { pairTopic } from './routes/pair.ts';
 import { loadSecrets } from './secrets.ts';
+
+const DATA_SERVICE_CONNECTIONS = 3;
 
 export interface SystemOptions {
   /** Overrides the configured database, e.g. a test database. */
@@ -127,9 +130,21 @@ export async function startSystem(
       webOrigin = config.webOrigin ?? webUrl;
     }
 
+    const trustedOrigins = [webOrigin, ...config.appOrigins];
+    const auth = createAuth({
+      db: database.db,
+      baseUrl: publicBaseUrl,
+      secret: secrets.authSecret,
+      trustedOrigins,
+      logger,
+    });
+
     let pushRelay: PushRelay | undefined;
     if (!serviceAccount) {
-      pushRelay = createPushRelay();
+      pushRelay = createPushRelay({
+        authenticate: (request) => sessionUserId(auth, request.headers),
+        allowedOrigins: [webOrigin],
+      });
       pushRelay.attach(backend);
       cleanups.push(() => pushRelay?.close());
     }
@@ -144,19 +159,14 @@ export async function startSystem(
     });
 
     const dataTokens = await createDataTokenIssuer(secrets.dataTokenPrivateJwk, publicBaseUrl);
-    const trustedOrigins = [webOrigin, ...config.appOrigins];
-    const auth = createAuth({
-      db: database.db,
-      baseUrl: publicBaseUrl,
-      secret: secrets.authSecret,
-      trustedOrigins,
-      logger,
-    });
+    // The local data service starts after the app, so the app reaches it through this.
+    let dataService: LocalDataService | undefined;
     const app = createApp({
       db: database.db,
       auth,
       dataTokens,
       wakePushWorker: () => worker.wake(),
+      onPairEnded: (pairId) => dataService?.accessChanged(pairTopic(pairId)),
       logger,
       webOrigins: [webOrigin],
       trustedOrigins,
@@ -168,15 +178,25 @@ export async function startSystem(
 
     let dataServiceUrl = config.hostedDataServiceUrl;
     if (!dataServiceUrl && (options.dataService ?? true)) {
-      const dataService: LocalDataService = await startLocalDataService({
-        db: database.db,
+      // Its own few connections, so slow client reads can never take the backend's. PGlite is a
+      // single session either way.
+      let dataServiceDatabase = database;
+      if (database.kind === 'postgres') {
+        dataServiceDatabase = await openDatabase(options.database ?? config.database, {
+          maxConnections: DATA_SERVICE_CONNECTIONS,
+        });
+        cleanups.push(() => dataServiceDatabase.close());
+      }
+      dataService = await startLocalDataService({
+        db: dataServiceDatabase.db,
         port: config.dataServicePort,
         publishableKey: config.publishableKey,
         // Fetched over loopback, whatever address the public one is.
         jwksUrl: `${localBase}/.well-known/jwks.json`,
         issuer: publicBaseUrl,
       });
-      cleanups.push(() => dataService.close());
+      const started = dataService;
+      cleanups.push(() => started.close());
       dataServiceUrl = dataService.url;
     }
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepAliveClient } from './support/keepAlive.ts';
 import { APP_ORIGIN, startTestSystem, type TestSystem, type TestUser } from './support/system.ts';
 
 let system: TestSystem;
@@ -110,10 +111,42 @@ describe('request bodies', () => {
     expect(answer.body.error).toMatch(message);
   });
 
+  // Bytes Postgres text cannot hold: a NUL character, and half of a surrogate pair.
+  const unstorable = ['a\u0000b', 'a\ud800b', '\udc00'];
+  it.each([
+    ['/api/pair/join', 'code', (code: string) => ({ code })],
+    ['/api/register-push-token', 'fcmToken', (fcmToken: string) => ({ fcmToken, platform: 'web' })],
+    ['/api/send-touch', 'pairId', (pairId: string) => ({ pairId, touchId: 't', pattern: 'S' })],
+    ['/api/send-touch', 'touchId', (touchId: string) => ({ pairId: 'p', touchId, pattern: 'S' })],
+    ['/api/pattern-library/save', 'name', (name: string) => ({ name, pattern: 'S' })],
+    ['/api/pattern-library/delete', 'id', (id: string) => ({ id })],
+  ])('%s refuses text the database cannot store in %s with 400', async (path, field, body) => {
+    for (const value of unstorable) {
+      const answer = await user.post(path, body(value));
+      expect(answer.status, JSON.stringify(value)).toBe(400);
+      expect(answer.body.error).toMatch(new RegExp(`^${field}: `));
+    }
+  });
+
   it('refuses a body larger than any request needs', async () => {
     const answer = await user.post('/api/pattern-library/save', { name: 'x'.repeat(70_000) });
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+
+  it('after a 413 the next request of the client still gets through', async () => {
+    const client = keepAliveClient(system.urls.backend);
+    try {
+      const headers = { cookie: user.cookie, 'content-type': 'application/json' };
+      const body = Buffer.from(JSON.stringify({ name: 'x'.repeat(70_000) }));
+      expect(await client.send('POST', '/api/pattern-library/save', { headers, body })).toEqual({
+        status: 413,
+        connection: 'close',
+      });
+      expect((await client.send('GET', '/api/pair/status', { headers })).status).toBe(200);
+    } finally {
+      client.close();
+    }
   });
 });
 
@@ -219,6 +252,67 @@ describe('sign-up', () => {
     const fields = { name: 'Short', email: 'short@example.test', password: '1234567' };
     expect((await signUpFrom('10.201.0.1', fields)).status).toBe(400);
     expect((await signUpFrom('10.201.0.1', { ...fields, password: '12345678' })).status).toBe(200);
+  });
+
+  let address = 0;
+  const fromNewAddress = (fields: Record<string, string>) =>
+    signUpFrom(`10.203.${address >> 8}.${address++ & 255}`, fields);
+
+  it.each([
+    ['a blank name', { name: '   ' }, /^name: /],
+    ['a name over 60 characters', { name: 'x'.repeat(61) }, /^name: /],
+    ['a name with a NUL character', { name: 'A\u0000B' }, /^name: /],
+    ['a password of spaces only', { password: ' '.repeat(12) }, /^password: /],
+    ['the email as password', { password: 'same-as-email@example.test' }, /^password: /],
+    [
+      'the email as password, in capitals',
+      { password: 'SAME-AS-EMAIL@example.test' },
+      /^password: /,
+    ],
+  ])('refuses %s with 400 naming the field', async (_name, fields, message) => {
+    const response = await fromNewAddress({
+      name: 'Valid',
+      email: 'same-as-email@example.test',
+      password: 'correct horse battery',
+      ...fields,
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).message).toMatch(message);
+  });
+
+  it('stores a name trimmed, up to 60 characters, and holds renames to the same rules', async () => {
+    const name = 'ö'.repeat(60);
+    const response = await fromNewAddress({
+      name: `  ${name}  `,
+      email: 'trimmed@example.test',
+      password: 'correct horse battery',
+    });
+    expect(response.status).toBe(200);
+    expect((await response.json()).user.name).toBe(name);
+
+    const update = (fields: Record<string, string>) =>
+      user.request('/api/auth/update-user', {
+        method: 'POST',
+        body: fields,
+        headers: { 'expo-origin': APP_ORIGIN },
+      });
+    const rename = (newName: string) => update({ name: newName });
+    expect((await rename('x'.repeat(61))).status).toBe(400);
+    expect((await rename('A\u0000')).status).toBe(400);
+    expect((await update({ image: 'https://example.test/\u0000' })).status).toBe(400);
+    expect((await rename('   ')).status).toBe(400);
+    expect((await rename('  Ada  ')).status).toBe(200);
+    expect((await user.get('/api/auth/get-session')).body.user.name).toBe('Ada');
+  });
+
+  it('refuses a new password that is the email address', async () => {
+    const response = await user.request('/api/auth/change-password', {
+      method: 'POST',
+      body: { currentPassword: user.password, newPassword: user.email },
+      headers: { 'expo-origin': APP_ORIGIN },
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).message).toMatch(/^newPassword: /);
   });
 
   it('limits sign-up attempts from one address (429), not those of another', async () => {

@@ -1,6 +1,5 @@
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATA_TOKEN_TTL_SECONDS } from '../src/dataToken/issuer.ts';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 
 let system: TestSystem;
@@ -36,7 +35,8 @@ describe('GET /api/data-token', () => {
     );
     expect(protectedHeader.alg).toBe('ES256');
     expect(payload).toMatchObject({ sub: user.id, role: 'authenticated', aud: 'authenticated' });
-    expect(payload.exp! - payload.iat!).toBe(DATA_TOKEN_TTL_SECONDS);
+    // Five minutes: how long a token outlives a sign-out or the end of a pair.
+    expect(payload.exp! - payload.iat!).toBe(5 * 60);
     expect(Date.parse(expiresAt)).toBe(payload.exp! * 1000);
   });
 

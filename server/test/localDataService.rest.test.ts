@@ -178,6 +178,12 @@ describe('requests outside what is served', () => {
       'PGRST100',
     ],
     ['an offset', () => alice.from('touches').select().range(10, 19), 400, 'PGRST100'],
+    [
+      'a NUL character in a filter',
+      () => alice.from('touches').select().eq('pair_id', 'p1\u0000'),
+      400,
+      'PGRST100',
+    ],
     ['a row count', () => alice.from('touches').select('id', { count: 'exact' }), 400, 'PGRST100'],
     [
       'a single object',

@@ -52,6 +52,23 @@ describe('create, join, status and partner', () => {
     expect((await bo.post('/api/pair/join', { code: first })).status).toBe(404);
     expect((await bo.post('/api/pair/join', { code: second })).status).toBe(200);
   });
+
+  it('answers concurrent creates of one user each with a code, and keeps one of them live', async () => {
+    const ada = await system.signUp();
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () => ada.post('/api/pair/create')),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+      const live = await db()
+        .selectFrom('pair_codes')
+        .select('code')
+        .where('creator_id', '=', ada.id)
+        .execute();
+      expect(live).toHaveLength(1);
+      expect(answers.map((answer) => answer.body.code)).toContain(live[0]!.code);
+    }
+  });
 });
 
 describe('join refusals', () => {

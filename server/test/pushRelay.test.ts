@@ -12,8 +12,15 @@ let server: Server;
 let relay: PushRelay;
 let url: string;
 
+const WEB_ORIGIN = 'http://localhost:8081';
+
 beforeAll(async () => {
-  relay = createPushRelay({ heartbeatMs: 100 });
+  // Stands in for the session check: the cookie "session=<user>" is that user's session.
+  relay = createPushRelay({
+    heartbeatMs: 100,
+    allowedOrigins: [WEB_ORIGIN],
+    authenticate: async (request) => request.headers.cookie?.match(/^session=(\w+)$/)?.[1],
+  });
   server = createServer((_request, response) => response.writeHead(404).end());
   relay.attach(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -28,8 +35,11 @@ afterAll(async () => {
 type Frame = { type: string; token?: string; data?: Record<string, string> };
 
 // A page of the web build: connects, registers, and collects what the relay sends.
-async function connect(clientId: unknown, options: { autoPong?: boolean } = {}) {
-  const socket = new WebSocket(url, options);
+async function connect(
+  clientId: unknown,
+  { user = 'ada', autoPong }: { user?: string; autoPong?: boolean } = {},
+) {
+  const socket = new WebSocket(url, { autoPong, headers: { cookie: `session=${user}` } });
   const frames: Frame[] = [];
   let notify = () => {};
   socket.on('message', (raw) => {
@@ -76,6 +86,33 @@ describe('push relay', () => {
     const again = await connect('client-a');
     expect((await again.next('token')).token).toBe(token);
     await again.close();
+  });
+
+  it.each([
+    ['without a session', {}, 401],
+    [
+      'from a page of another origin',
+      { cookie: 'session=ada', origin: 'https://elsewhere.example' },
+      403,
+    ],
+  ])('refuses a connection %s', async (_name, headers, status) => {
+    const socket = new WebSocket(url, { headers });
+    const refused = await new Promise<number>((resolve) =>
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode!)),
+    );
+    expect(refused).toBe(status);
+  });
+
+  it('gives another user’s page another token for the same client id', async () => {
+    const ada = await connect('shared-browser', { user: 'ada' });
+    const bo = await connect('shared-browser', { user: 'bo' });
+    const adaToken = (await ada.next('token')).token!;
+    expect((await bo.next('token')).token).not.toBe(adaToken);
+    await relay.sender.send(adaToken, data);
+    expect(await ada.next('message')).toEqual({ type: 'message', data });
+    await expect(bo.next('message', 300)).rejects.toThrow('no message frame');
+    await ada.close();
+    await bo.close();
   });
 
   it('answers unregistered for a token it never issued and transient while the client is away', async () => {

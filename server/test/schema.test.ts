@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrate.ts';
 import type { Database } from '../src/db/schema.ts';
+import { asClient as asDataServiceClient } from '../src/local/dataService/clientRole.ts';
 import { openTestDatabase } from './support/database.ts';
 
 let handle: Awaited<ReturnType<typeof openTestDatabase>>;
@@ -83,6 +84,80 @@ describe('row-level security of touches', () => {
         .execute(),
     );
     expect(result).toBeInstanceOf(Error);
+  });
+});
+
+describe('cost of a read of touches', () => {
+  // Fifty other pairs with forty touches each, and fresh statistics, so the planner's choice is
+  // the one a real table gets.
+  beforeAll(async () => {
+    await sql`insert into public."user" (id, name, email)
+      select 'u' || u, u, u || '@example.com'
+      from generate_series(1, 100) i, lpad(i::text, 3, '0') u`.execute(db);
+    await sql`insert into public.pairs (id, user_low, user_high)
+      select 'q' || i, 'u' || lpad((2 * i - 1)::text, 3, '0'), 'u' || lpad((2 * i)::text, 3, '0')
+      from generate_series(1, 50) i`.execute(db);
+    await sql`insert into public.touches (id, pair_id, sender_id, receiver_id, pattern)
+      select 't' || j, 'q' || i, 'sender', 'receiver', 'S'
+      from generate_series(1, 50) i, generate_series(1, 40) j`.execute(db);
+    await sql`analyze public.touches`.execute(db);
+    await sql`analyze public.pairs`.execute(db);
+  });
+
+  // Counts the calls of the schema's own functions during one client read, in its transaction.
+  async function functionCallsOf(sub: string, query: string) {
+    return db.transaction().execute(async (trx) => {
+      await sql`set local track_functions = 'all'`.execute(trx);
+      await sql`select set_config('request.jwt.claims', ${JSON.stringify({ sub, role: 'authenticated' })}, true)`.execute(
+        trx,
+      );
+      await sql`set local role authenticated`.execute(trx);
+      // Counts not yet flushed by earlier transactions of the session show here too.
+      const calls = async () =>
+        (
+          await sql<{ calls: number }>`
+            select coalesce(sum(calls), 0)::int as calls from pg_stat_xact_user_functions
+            where schemaname = 'public'`.execute(trx)
+        ).rows[0]!.calls;
+      const before = await calls();
+      await sql.raw(query).execute(trx);
+      return (await calls()) - before;
+    });
+  }
+
+  it.each([
+    ['a stranger without a filter', 'carol', 'select id from public.touches limit 1'],
+    [
+      'a stranger ordering by time',
+      'carol',
+      'select * from public.touches order by created_at desc limit 50',
+    ],
+    ['a member without a filter', 'u001', 'select id from public.touches'],
+    ['a member of one pair', 'u001', "select id from public.touches where pair_id = 'q1'"],
+  ])('%s costs one membership look-up, not one per row', async (_name, sub, query) => {
+    expect(await functionCallsOf(sub, query)).toBeLessThanOrEqual(1);
+  });
+
+  it('lets a pair read use the index whatever the caller', async () => {
+    for (const sub of ['carol', 'u001']) {
+      const plan = await asDataServiceClient(db, { sub, role: 'authenticated' }, (trx) =>
+        sql
+          .raw<{ 'QUERY PLAN': string }>(
+            "explain select id from public.touches where pair_id = 'q1' order by created_at",
+          )
+          .execute(trx),
+      );
+      const text = plan.rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(text).toMatch(/Index.* on touches/);
+    }
+  });
+
+  it("runs client reads under the client role's statement timeout", async () => {
+    const claims = { sub: 'alice', role: 'authenticated' };
+    const timeout = await asDataServiceClient(db, claims, (trx) =>
+      sql<{ timeout: string }>`select current_setting('statement_timeout') as timeout`.execute(trx),
+    );
+    expect(timeout.rows[0]?.timeout).toBe('5s');
   });
 });
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestSystem } from './support/system.ts';
@@ -12,7 +13,14 @@ describe('startSystem', () => {
       expect(urls.dataService).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const { a, b, pairId } = await system.pairedUsers();
 
-      const socket = new WebSocket(urls.pushRelay!);
+      // The relay takes the session cookie, as the browser sends it with the upgrade request.
+      const refused = await new Promise<number>((resolve) =>
+        new WebSocket(urls.pushRelay!).once('unexpected-response', (_request, response) =>
+          resolve(response.statusCode!),
+        ),
+      );
+      expect(refused).toBe(401);
+      const socket = new WebSocket(urls.pushRelay!, { headers: { cookie: b.cookie } });
       const frames: { type: string; token?: string; data?: Record<string, string> }[] = [];
       const next = (type: string) =>
         new Promise<(typeof frames)[number]>((resolve) => {
@@ -46,6 +54,50 @@ describe('startSystem', () => {
       }
     } finally {
       if (!closed) await system.close();
+    }
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('the local data service on PostgreSQL', () => {
+  it('keeps to its own connections, so readers stuck in the database leave the backend free', async () => {
+    const system = await startTestSystem();
+    const { db } = system.database;
+    let release = () => {};
+    try {
+      const { a } = await system.pairedUsers();
+      const { token } = (await a.get('/api/data-token')).body;
+      // A lock on touches makes every read wait in the database, holding its connection.
+      const locked = new Promise<void>((lockTaken) => {
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        void db.transaction().execute(async (trx) => {
+          await sql`lock table public.touches in access exclusive mode`.execute(trx);
+          lockTaken();
+          await held;
+        });
+      });
+      await locked;
+      const reads = Array.from({ length: 12 }, () =>
+        fetch(`${system.urls.dataService}/rest/v1/touches?select=id`, {
+          headers: { apikey: system.config.publishableKey, authorization: `Bearer ${token}` },
+        }),
+      );
+      const waiting = async () =>
+        (
+          await sql<{ waiting: number }>`select count(*)::int as waiting from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
+        ).rows[0]!.waiting;
+      await expect.poll(waiting).toBeGreaterThanOrEqual(3);
+
+      expect((await a.get('/api/pair/status')).status).toBe(200);
+      release();
+      expect((await Promise.all(reads)).map((response) => response.status)).toEqual(
+        Array(12).fill(200),
+      );
+    } finally {
+      release();
+      await system.close();
     }
   });
 });

@@ -23,11 +23,27 @@ Object.assign(globalThis, {
   },
 });
 
+// The browser sends the backend's cookies with the relay's upgrade request; the ws client that
+// stands in for its WebSocket is handed them here, as the browser's cookie jar would.
+const SESSION_COOKIE = 'better-auth.session_token=web-user-session';
+const NodeWebSocket = globalThis.WebSocket as unknown as typeof import('ws').WebSocket;
+let cookie: string | undefined = SESSION_COOKIE;
+class BrowserWebSocket extends NodeWebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols, { headers: cookie ? { cookie } : {} });
+  }
+}
+Object.assign(globalThis, { WebSocket: BrowserWebSocket });
+
 let server: Server;
 let relay: PushRelay;
 
 function startRelay(): void {
-  relay = createPushRelay();
+  // Stands in for the backend's session check, which its own tests cover.
+  relay = createPushRelay({
+    authenticate: async (request) =>
+      request.headers.cookie === SESSION_COOKIE ? 'web-user' : undefined,
+  });
   relay.attach(server);
 }
 
@@ -62,6 +78,16 @@ test('with the backend unreachable the token request fails', async () => {
     'The push relay closed the connection before giving a token',
   );
   extra.apiUrl = reachable;
+});
+
+test('without a session the relay refuses the page and the token request fails', async () => {
+  startRelay();
+  cookie = undefined;
+  await expect(getPushToken()).rejects.toThrow(
+    'The push relay closed the connection before giving a token',
+  );
+  cookie = SESSION_COOKIE;
+  relay.close();
 });
 
 test('messages go to the foreground listeners while the page shows, else to the background handler', async () => {

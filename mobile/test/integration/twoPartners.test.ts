@@ -36,6 +36,19 @@ global.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
   return timer;
 }) as typeof setTimeout;
 
+// A browser sends the backend's session cookie with the push relay's upgrade request. The ws
+// client standing in for its WebSocket is given the cookie, as the browser's cookie jar would.
+const NodeWebSocket = globalThis.WebSocket as unknown as typeof import('ws').WebSocket;
+function sendCookieToPushRelay(cookie: string): void {
+  class BrowserWebSocket extends NodeWebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      const toRelay = new URL(url).pathname === '/push-relay';
+      super(url, protocols, toRelay ? { headers: { cookie } } : {});
+    }
+  }
+  Object.assign(globalThis, { WebSocket: BrowserWebSocket });
+}
+
 let stack: LocalStack;
 const phones: Phone[] = [];
 // React Native's modules load lazily, after the phones' own copies are made, so both phones share
@@ -96,6 +109,7 @@ afterAll(async () => {
   }
   await Promise.all(phones.map((phone) => phone.data.supabase.realtime.disconnect()));
   await stack?.stop();
+  Object.assign(globalThis, { WebSocket: NodeWebSocket });
 });
 
 test('a touch sent by one partner reaches the other by the pair channel and the push relay, and plays once', async () => {
@@ -114,6 +128,7 @@ test('a touch sent by one partner reaches the other by the pair channel and the 
   // Ben's phone: push registration over the relay, and the touch screen's channel subscription.
   const pushed: unknown[] = [];
   ben.pushClient.onForegroundPushMessage((message) => pushed.push(message.data));
+  sendCookieToPushRelay(await ben.auth.getCookie());
   await ben.pushRegistration.initializeFcm();
   const live: (string | undefined)[] = [];
   ben.data.subscribeToPairChannel(pairId, (payload) =>

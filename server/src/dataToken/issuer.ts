@@ -1,7 +1,10 @@
 import { calculateJwkThumbprint, importJWK, type JWK, SignJWT } from 'jose';
 
-/** Long enough for a screen's reads, short enough that a leaked token soon stops working. */
-export const DATA_TOKEN_TTL_SECONDS = 10 * 60;
+/**
+ * Long enough for a screen's reads, short enough that a leaked token, or one that outlives a
+ * sign-out or the end of a pair, soon stops working. The app renews it a minute ahead of expiry.
+ */
+export const DATA_TOKEN_TTL_SECONDS = 5 * 60;
 
 export interface DataTokenIssuer {
   issuer: string;

@@ -14,9 +14,17 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
+export interface PoolOptions {
+  /** Connections to a PostgreSQL server at most; PGlite is always one. */
+  maxConnections?: number;
+}
+
+export async function openDatabase(
+  target: DatabaseTarget,
+  { maxConnections = 10 }: PoolOptions = {},
+): Promise<DatabaseHandle> {
   if (target.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target.url, max: 10 });
+    const pool = new pg.Pool({ connectionString: target.url, max: maxConnections });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }

@@ -6,6 +6,17 @@ import type { PushSender } from '../push/sender.ts';
 
 // The web build's stand-in for FCM: a page registers under its stable client id, gets a relay
 // token that it registers with the backend like an FCM token, and receives data messages.
+// Only a signed-in page may connect, and a token is its user's: the browser sends the backend's
+// session cookie with the upgrade request, so another user's page never gets the token, whatever
+// client id it claims.
+export interface PushRelayOptions {
+  /** The user of the upgrade request's session, or undefined when it has none. */
+  authenticate(request: IncomingMessage): Promise<string | undefined>;
+  /** Browser origins that may connect; a request without Origin is not a browser's. */
+  allowedOrigins?: readonly string[];
+  heartbeatMs?: number;
+}
+
 export interface PushRelay {
   sender: PushSender;
   attach(server: Server, path?: string): void;
@@ -21,20 +32,28 @@ const MAX_CLIENT_ID_LENGTH = 200;
 // Clients only ever send a register frame.
 const MAX_FRAME_BYTES = 4096;
 
-export function createPushRelay(options: { heartbeatMs?: number } = {}): PushRelay {
+// The phone app's tests run this relay too, so it imports nothing of the server but types.
+function refuseUpgrade(socket: Duplex, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createPushRelay(options: PushRelayOptions): PushRelay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // Tokens live as long as the relay; a page that comes back gets its old token again.
+  // Keyed by user and client id.
   const byClientId = new Map<string, RelayClient>();
   const byToken = new Map<string, RelayClient>();
   const clientOf = new WeakMap<WebSocket, RelayClient>();
   const alive = new WeakMap<WebSocket, boolean>();
+  const userOf = new WeakMap<WebSocket, string>();
   const detachers: (() => void)[] = [];
 
   function register(socket: WebSocket, clientId: string) {
-    let client = byClientId.get(clientId);
+    const key = JSON.stringify([userOf.get(socket), clientId]);
+    let client = byClientId.get(key);
     if (!client) {
       client = { token: `relay:${randomBytes(16).toString('hex')}`, sockets: new Set() };
-      byClientId.set(clientId, client);
+      byClientId.set(key, client);
       byToken.set(client.token, client);
     }
     clientOf.get(socket)?.sockets.delete(socket);
@@ -107,9 +126,23 @@ export function createPushRelay(options: { heartbeatMs?: number } = {}): PushRel
     sender,
     attach(server, path = '/push-relay') {
       // Other upgrade paths on the same server are left to their own listeners.
-      const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const onUpgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
         if (new URL(request.url ?? '/', 'http://relay').pathname !== path) return;
-        wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+        const origin = request.headers.origin;
+        if (origin && options.allowedOrigins && !options.allowedOrigins.includes(origin)) {
+          return refuseUpgrade(socket, 403, 'Forbidden');
+        }
+        let userId: string | undefined;
+        try {
+          userId = await options.authenticate(request);
+        } catch {
+          return refuseUpgrade(socket, 503, 'Service Unavailable');
+        }
+        if (!userId) return refuseUpgrade(socket, 401, 'Unauthorized');
+        wss.handleUpgrade(request, socket, head, (ws) => {
+          userOf.set(ws, userId);
+          wss.emit('connection', ws, request);
+        });
       };
       server.on('upgrade', onUpgrade);
       detachers.push(() => server.off('upgrade', onUpgrade));

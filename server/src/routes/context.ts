@@ -25,6 +25,8 @@ export interface AppDeps {
   dataTokens: DataTokenIssuer;
   /** Tells the push worker that new outbox rows are waiting. */
   wakePushWorker: () => void;
+  /** Told once a pair has ended, so live channels of the pair can end too. */
+  onPairEnded?: (pairId: string) => void;
   logger: Logger;
   /** Browser origins allowed to call with credentials (the web build). */
   webOrigins: string[];

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isStorableText, UNSTORABLE_TEXT } from '../storableText.ts';
 
 // One press letter, then up to nine pause-press pairs: 1 to 10 presses.
 const ENCODED_PATTERN = /^[SL](?:[sl][SL]){0,9}$/;
@@ -30,7 +31,10 @@ export const rawTapsField = z
   .optional()
   .transform((taps) => taps ?? undefined);
 
-export const idField = z
-  .string({ error: 'must be a text' })
+/** Text the database can store as it was sent. */
+export const textField = () =>
+  z.string({ error: 'must be a text' }).refine(isStorableText, UNSTORABLE_TEXT);
+
+export const idField = textField()
   .min(1, 'must not be empty')
   .max(100, 'must be at most 100 characters');

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
+import { textField } from './fields.ts';
 import {
   JOIN_ATTEMPT_LIMIT,
   JOIN_ATTEMPT_WINDOW_MS,
@@ -14,10 +15,7 @@ import {
 } from './pairCodes.ts';
 
 const joinBody = z.object({
-  code: z
-    .string({ error: 'must be a text' })
-    .min(1, 'must not be empty')
-    .max(6, 'must be at most 6 characters'),
+  code: textField().min(1, 'must not be empty').max(6, 'must be at most 6 characters'),
 });
 
 const alreadyPaired = () => new ApiError(409, 'You are already in a pair. Disconnect first.');
@@ -53,13 +51,19 @@ async function countJoinAttempt(db: Kysely<Database>, userId: string) {
   }
 }
 
-export function pairRoutes({ db }: AppDeps) {
+/** The realtime topic of a pair, which the channel policies of the schema know. */
+export const pairTopic = (pairId: string) => `pair:${pairId}`;
+
+export function pairRoutes({ db, onPairEnded }: AppDeps) {
   const routes = new Hono<AppEnv>();
 
   routes.post('/create', async (c) => {
     const me = c.get('user').id;
     if (await activePairOf(db, me)) throw alreadyPaired();
     const code = await db.transaction().execute(async (trx) => {
+      // Concurrent calls of one user take turns, so the second replaces the first's code
+      // instead of colliding with it on the one-code-per-creator constraint.
+      await trx.selectFrom('user').select('id').where('id', '=', me).forUpdate().execute();
       // A new code replaces the creator's earlier one; expired codes of anyone go too.
       await trx
         .deleteFrom('pair_codes')
@@ -167,7 +171,7 @@ export function pairRoutes({ db }: AppDeps) {
 
   routes.post('/dissolve', async (c) => {
     const me = c.get('user').id;
-    await db.transaction().execute(async (trx) => {
+    const pairId = await db.transaction().execute(async (trx) => {
       const pairId = await activePairOf(trx, me);
       if (!pairId) throw new ApiError(409, 'You are not in a pair.');
       // The pair row and its touches stay, so pairing again brings the history back.
@@ -177,7 +181,9 @@ export function pairRoutes({ db }: AppDeps) {
         .set({ dissolved_at: sql<Date>`now()` })
         .where('id', '=', pairId)
         .execute();
+      return pairId;
     });
+    onPairEnded?.(pairId);
     return c.json({ ok: true });
   });
 

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
-import { ALGORITHM_VERSION, idField, patternField, rawTapsField } from './fields.ts';
+import { ALGORITHM_VERSION, idField, patternField, rawTapsField, textField } from './fields.ts';
 
 // What a new library starts with; each raw tap list quantizes to its pattern.
 export const DEFAULT_PATTERNS = [
@@ -40,11 +40,7 @@ export const DEFAULT_PATTERNS = [
 ];
 
 const saveBody = z.object({
-  name: z
-    .string({ error: 'must be a text' })
-    .trim()
-    .min(1, 'must not be empty')
-    .max(60, 'must be at most 60 characters'),
+  name: textField().trim().min(1, 'must not be empty').max(60, 'must be at most 60 characters'),
   pattern: patternField,
   rawTaps: rawTapsField,
   algorithmVersion: z

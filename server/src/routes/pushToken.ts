@@ -2,12 +2,10 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
+import { textField } from './fields.ts';
 
 const registerBody = z.object({
-  fcmToken: z
-    .string({ error: 'must be a text' })
-    .min(1, 'must not be empty')
-    .max(4096, 'must be at most 4096 characters'),
+  fcmToken: textField().min(1, 'must not be empty').max(4096, 'must be at most 4096 characters'),
   platform: z.enum(['android', 'ios', 'web'], { error: 'must be "android", "ios" or "web"' }),
 });
 

@@ -24,9 +24,22 @@ export async function asClient<T>(
     if (topic !== undefined) {
       await sql`select set_config('realtime.topic', ${topic}, true)`.execute(trx);
     }
+    await applyClientRoleSettings(trx);
     await sql`set local role authenticated`.execute(trx);
     return run(trx);
   });
+}
+
+// `set local role` does not apply what `alter role ... set` configured (the statement timeout),
+// so they are applied here for this transaction, as the hosted service does on its role switch.
+async function applyClientRoleSettings(trx: Db) {
+  await sql`
+    select set_config(split_part(setting, '=', 1), substr(setting, strpos(setting, '=') + 1), true)
+    from pg_catalog.pg_db_role_setting s, unnest(s.setconfig) setting
+    where s.setrole = (select oid from pg_catalog.pg_roles where rolname = 'authenticated')
+      and s.setdatabase in (0, (select oid from pg_catalog.pg_database
+                                where datname = current_database()))
+    order by s.setdatabase`.execute(trx);
 }
 
 export interface ChannelAccess {
@@ -54,6 +67,7 @@ export async function channelAccess(db: Db, claims: Claims, topic: string): Prom
         trx,
       );
       await sql`select set_config('realtime.topic', ${topic}, true)`.execute(trx);
+      await applyClientRoleSettings(trx);
       await sql`set local role authenticated`.execute(trx);
       const visible = await sql`select 1 from realtime.messages where id = ${probeId}`.execute(trx);
       const mayJoin = visible.rows.length > 0;

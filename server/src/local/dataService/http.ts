@@ -1,9 +1,9 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { limitBody } from '../../bodyLimit.ts';
 import type { VerifyToken } from './auth.ts';
 import type { Db } from './clientRole.ts';
-import { handleBroadcastPost } from './realtime/broadcastEndpoint.ts';
+import { failure, handleBroadcastPost } from './realtime/broadcastEndpoint.ts';
 import type { ChannelRegistry } from './realtime/channels.ts';
 import { handleRestRead } from './rest.ts';
 import { restError } from './restError.ts';
@@ -31,6 +31,8 @@ const CLIENT_HEADERS = [
   'baggage',
 ];
 
+const MAX_BROADCAST_BYTES = 1024 * 1024;
+
 export function createDataServiceApp(deps: HttpDeps) {
   const app = new Hono();
   app.use(
@@ -56,8 +58,10 @@ export function createDataServiceApp(deps: HttpDeps) {
     const error = restError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
     return c.json(error.body, 405);
   });
-  app.post('/realtime/v1/api/broadcast', bodyLimit({ maxSize: 1024 * 1024 }), (c) =>
-    handleBroadcastPost(c, deps),
+  app.post(
+    '/realtime/v1/api/broadcast',
+    limitBody(MAX_BROADCAST_BYTES, failure('The request body is larger than 1 MB')),
+    (c) => handleBroadcastPost(c, deps),
   );
   app.notFound((c) => c.json(restError(404, 'not_found', 'Not found').body, 404));
   app.onError((error, c) => {

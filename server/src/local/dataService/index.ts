@@ -5,6 +5,7 @@ import { createTokenVerifier } from './auth.ts';
 import type { Db } from './clientRole.ts';
 import { createDataServiceApp } from './http.ts';
 import { ChannelRegistry } from './realtime/channels.ts';
+import { TOPIC_PREFIX } from './realtime/protocol.ts';
 import { attachRealtime } from './realtime/upgrade.ts';
 
 export interface LocalDataServiceOptions {
@@ -23,6 +24,8 @@ export interface LocalDataServiceOptions {
 export interface LocalDataService {
   url: string;
   port: number;
+  /** Checks the channels of `topic` (e.g. "pair:<id>") again and ends those no longer allowed. */
+  accessChanged(topic: string): void;
   close(): Promise<void>;
 }
 
@@ -49,6 +52,7 @@ export async function startLocalDataService(
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    accessChanged: (topic) => registry.recheck(`${TOPIC_PREFIX}${topic}`),
     async close() {
       realtime.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,3 +1,4 @@
+import { isStorableText } from '../../storableText.ts';
 import type { RestError } from './restError.ts';
 
 // The one table the client may read, with its columns. Filters are offered on the text columns.
@@ -77,6 +78,9 @@ export function parseRestQuery(params: URLSearchParams): RestQuery | RestError {
         return parseError(`"failed to parse filter (${value})"`, 'Only eq filters are supported');
       }
       if (!FILTERABLE.includes(key)) return parseError(`filtering on ${key} is not supported`);
+      if (!isStorableText(value)) {
+        return parseError(`the ${key} filter holds a character no text column can hold`);
+      }
       query.filters.push({ column: key, value: value.slice(3) });
     } else if (/^[a-z_][a-z0-9_]*$/.test(key) && !['offset', 'or', 'and', 'not'].includes(key)) {
       return unknownColumn(key);

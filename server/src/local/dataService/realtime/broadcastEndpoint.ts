@@ -1,8 +1,10 @@
 import type { Context } from 'hono';
 import { z } from 'zod';
+import { isStorableText } from '../../../storableText.ts';
 import { bearerToken, type VerifyToken } from '../auth.ts';
 import { channelAccess, type Db } from '../clientRole.ts';
 import type { ChannelRegistry } from './channels.ts';
+import { nestsDeeperThan } from './nesting.ts';
 import { TOPIC_PREFIX } from './protocol.ts';
 
 export interface BroadcastDeps {
@@ -16,8 +18,8 @@ const requestSchema = z.object({
   messages: z
     .array(
       z.object({
-        topic: z.string().min(1).max(255),
-        event: z.string().min(1).max(255),
+        topic: z.string().min(1).max(255).refine(isStorableText),
+        event: z.string().min(1).max(255).refine(isStorableText),
         payload: z.unknown().optional(),
         private: z.boolean().optional(),
       }),
@@ -26,7 +28,7 @@ const requestSchema = z.object({
     .max(100),
 });
 
-const failure = (message: string) => ({ code: null, details: null, hint: null, message });
+export const failure = (message: string) => ({ code: null, details: null, hint: null, message });
 
 // POST /realtime/v1/api/broadcast — where the client sends a broadcast on a channel that has not
 // joined yet. Every topic must allow the sender to send, or nothing is delivered.
@@ -37,6 +39,9 @@ export async function handleBroadcastPost(c: Context, deps: BroadcastDeps) {
   const parsed = requestSchema.safeParse(await c.req.json().catch(() => undefined));
   if (!parsed.success) return c.json(failure('The body must be { messages: [...] }'), 400);
   const { messages } = parsed.data;
+  if (messages.some((message) => nestsDeeperThan(message.payload))) {
+    return c.json(failure('A payload nests too deeply'), 400);
+  }
   if (messages.some((message) => message.private !== true)) {
     return c.json(failure('Only private channels are available'), 403);
   }

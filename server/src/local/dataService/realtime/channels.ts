@@ -4,6 +4,8 @@ import { type BroadcastBody, encodeBroadcast, type Vsn } from './serializer.ts';
 export interface Peer {
   readonly vsn: Vsn;
   send(frame: string | Buffer): void;
+  /** Asks the policies again whether the subscription may stay, after what the peer sent so far. */
+  recheck(subscription: Subscription): void;
 }
 
 // One socket's membership of one topic, with the rights its last token was granted.
@@ -37,6 +39,11 @@ export class ChannelRegistry {
     if (!members) return;
     members.delete(subscription);
     if (members.size === 0) this.topics.delete(subscription.topic);
+  }
+
+  /** Has every subscription of the topic checked again, e.g. when who belongs to it changed. */
+  recheck(topic: string) {
+    for (const member of this.topics.get(topic) ?? []) member.peer.recheck(member);
   }
 
   /** Delivers to every subscriber of the topic but the sender, unless it asked for its own. */

@@ -1,7 +1,9 @@
 import type { WebSocket } from 'ws';
+import { isStorableText } from '../../../storableText.ts';
 import type { VerifyToken } from '../auth.ts';
 import { channelAccess, type Db } from '../clientRole.ts';
 import type { ChannelRegistry, Peer, Subscription } from './channels.ts';
+import { nestsDeeperThan } from './nesting.ts';
 import { EVENTS, readJoin, refusal, reply, SOCKET_TOPIC, TOPIC_PREFIX } from './protocol.ts';
 import { decodeFrame, encodeMessage, type Message, type Vsn } from './serializer.ts';
 
@@ -86,7 +88,7 @@ export class RealtimeConnection implements Peer {
     const previous = this.subscriptions.get(message.topic);
     if (previous) this.drop(previous);
     const subTopic = message.topic.slice(TOPIC_PREFIX.length);
-    if (!message.topic.startsWith(TOPIC_PREFIX) || subTopic === '') {
+    if (!message.topic.startsWith(TOPIC_PREFIX) || subTopic === '' || !isStorableText(subTopic)) {
       return this.push(refusal(message, 'Invalid topic'));
     }
     // Public channels would let anyone with the publishable key listen: only private ones exist.
@@ -134,8 +136,30 @@ export class RealtimeConnection implements Peer {
       return;
     }
     const body = message.body ?? { json: message.payload.payload ?? {} };
+    if ('json' in body && nestsDeeperThan(body.json)) {
+      if (message.ref) this.push(refusal(message, 'The payload nests too deeply'));
+      return;
+    }
     this.deps.registry.broadcast(subscription.topic, event, body, subscription);
     if (subscription.ack) this.push(reply(message, 'ok', {}));
+  }
+
+  // Queued behind the messages that came before, so what the socket sent while it still had the
+  // right (the notice of a pair's end) is delivered before the channel ends.
+  recheck(subscription: Subscription) {
+    this.enqueue(async () => {
+      if (this.subscriptions.get(subscription.topic) !== subscription) return;
+      const subTopic = subscription.topic.slice(TOPIC_PREFIX.length);
+      const access = await channelAccess(this.deps.db, subscription.claims, subTopic);
+      if (this.subscriptions.get(subscription.topic) !== subscription) return;
+      if (!access.mayJoin) {
+        return this.expel(
+          subscription,
+          `Unauthorized: no permission to join the topic ${subTopic}`,
+        );
+      }
+      subscription.maySend = access.maySend;
+    });
   }
 
   // A new token must still grant the channel, or the channel ends.

@@ -1,0 +1,9 @@
+// Postgres text cannot hold NUL, and half of a surrogate pair has no UTF-8 form.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Whether the database can store `value` as it is. */
+export const isStorableText = (value: string) =>
+  !value.includes('\u0000') && !LONE_SURROGATE.test(value);
+
+/** What a refusal of such text says after the field's name. */
+export const UNSTORABLE_TEXT = 'must not contain a NUL character or a lone surrogate';
