@@ -8,6 +8,7 @@ import { builtinModules } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { standaloneLock } from './standaloneLock.mjs';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(serverDir, '..');
@@ -84,8 +85,20 @@ export async function buildServer({ outdir = join(serverDir, 'dist') } = {}) {
     recursive: true,
   });
   await cp(join(serverDir, 'src', 'db', 'localBootstrap.sql'), join(sqlDir, 'localBootstrap.sql'));
-  // dist/ is ES modules whatever package.json lies around it.
-  await writeFile(join(outdir, 'package.json'), `${JSON.stringify({ type: 'module' })}\n`);
+  // dist/ is a package of its own: ES modules whatever lies around it, and installable with
+  // `npm ci --omit=dev` from its lock file (the image does that).
+  const deployManifest = {
+    name: manifest.name,
+    version: manifest.version,
+    private: true,
+    type: 'module',
+    engines: { node: '>=20' },
+    dependencies: manifest.dependencies,
+  };
+  const workspaceLock = JSON.parse(await readFile(join(repoRoot, 'package-lock.json'), 'utf8'));
+  const lock = standaloneLock(workspaceLock, 'server', deployManifest);
+  await writeFile(join(outdir, 'package.json'), `${JSON.stringify(deployManifest, null, 2)}\n`);
+  await writeFile(join(outdir, 'package-lock.json'), `${JSON.stringify(lock, null, 2)}\n`);
   return outdir;
 }
 

@@ -3,13 +3,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.ts';
 import { newDataTokenJwk } from '../src/secrets.ts';
 import {
   type BuiltServer,
-  buildServer,
-  builtMain,
+  deployBuiltServer,
   runBuilt,
   startBuiltServer,
 } from './support/builtServer.ts';
@@ -17,14 +16,21 @@ import { freshDatabaseTarget } from './support/database.ts';
 import { type FcmStub, startFcmStub } from './support/fcmStub.ts';
 import { APP_ORIGIN, sessionCookie } from './support/system.ts';
 
-// These run the build output as a deployment does: `node dist/main.js` in a process of its own,
-// from a folder outside the repository, with nothing but its environment.
+// These run the build output as the image does: `node main.js` from a copy of dist/ outside the
+// repository with production dependencies only, in a process of its own, with nothing but its
+// environment.
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-beforeAll(() => buildServer(), 60_000);
+let builtMain: string;
+let deployDir: string;
+beforeAll(() => {
+  deployDir = mkdtempSync(join(tmpdir(), 'corvalune-deploy-'));
+  builtMain = deployBuiltServer(deployDir);
+}, 120_000);
+afterAll(() => rmSync(deployDir, { recursive: true, force: true }));
 
 function tempDir() {
   const dir = mkdtempSync(join(tmpdir(), 'corvalune-built-'));
@@ -46,7 +52,11 @@ async function database(): Promise<{ url?: string }> {
 }
 
 async function start(env: Record<string, string | undefined>, cwd: string) {
-  const server = await startBuiltServer({ LOG_LEVEL: 'warn', TRUST_PROXY: 'true', ...env }, cwd);
+  const server = await startBuiltServer(
+    builtMain,
+    { LOG_LEVEL: 'warn', TRUST_PROXY: 'true', ...env },
+    cwd,
+  );
   cleanups.push(() => server.stop());
   return server;
 }

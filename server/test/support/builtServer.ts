@@ -1,14 +1,31 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { cpSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const builtMain = join(serverDir, 'dist', 'main.js');
 
-/** `npm run build --workspace server`, as a deployment runs it. */
-export function buildServer() {
-  const result = spawnSync('npm', ['run', 'build'], { cwd: serverDir, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
+function run(command: string, args: string[], cwd: string) {
+  const result = spawnSync(command, args, { cwd, encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+/**
+ * What the image does: `npm run build --workspace server`, then dist/ copied to `dir`, away
+ * from the repository, with its production dependencies only. Returns the copy's main.js.
+ */
+export function deployBuiltServer(dir: string): string {
+  run('npm', ['run', 'build'], serverDir);
+  cpSync(join(serverDir, 'dist'), dir, { recursive: true });
+  // The workspace install has filled npm's cache; offline first keeps this quick.
+  run(
+    'npm',
+    ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund'],
+    dir,
+  );
+  return join(dir, 'main.js');
 }
 
 // Only what a container would be given: no settings leak in from the test run's environment.
@@ -47,16 +64,13 @@ export interface BuiltServer extends ProcessRun {
   stop(): Promise<number | null>;
 }
 
-/** Starts `node dist/main.js` and waits until it says which port it listens on. */
+/** Starts the built main.js and waits until it says which port it listens on. */
 export async function startBuiltServer(
+  main: string,
   env: Record<string, string | undefined>,
   cwd: string,
 ): Promise<BuiltServer> {
-  const run = runBuilt(
-    builtMain,
-    { PORT: '0', WEB_PORT: '0', DATA_SERVICE_PORT: '0', ...env },
-    cwd,
-  );
+  const run = runBuilt(main, { PORT: '0', WEB_PORT: '0', DATA_SERVICE_PORT: '0', ...env }, cwd);
   const port = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const match = /\(port (\d+),/.exec(run.output());
