@@ -7,8 +7,9 @@ async function main() {
   const { urls } = system;
   console.log(`Backend:       ${urls.backend}  (port ${urls.port}, health: ${urls.health})`);
   if (urls.web) console.log(`Web app:       ${urls.web}`);
-  else
+  else if (!config.production) {
     console.log('Web app:       not built (run `npm start` from the repository root to build it)');
+  }
   if (urls.dataService) console.log(`Data service:  ${urls.dataService}`);
   if (urls.pushRelay) console.log(`Push relay:    ${urls.pushRelay}`);
 
@@ -19,7 +20,12 @@ async function main() {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping (at most ${config.shutdownTimeoutMs} ms)`);
-    await system.close();
+    try {
+      await system.close();
+    } catch (error) {
+      console.error('Stopping failed:', error);
+      process.exit(1);
+    }
     console.log('Stopped');
     process.exit(0);
   };

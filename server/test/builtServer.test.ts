@@ -176,7 +176,8 @@ describe('the built server', () => {
     expect(await server.exited).toBe(0);
     // Requests taken before the signal were answered, none cut off by a closing database.
     expect(failures).toEqual([]);
-    expect(Date.now() - signalled).toBeLessThan(1500 + 2000);
+    // Bounded by the shutdown timeout, not by the hung request (FCM requests time out at 10 s).
+    expect(Date.now() - signalled).toBeLessThan(1500 + 5000);
     expect(server.output()).toContain('SIGTERM: stopping');
 
     const handle = await openDatabase(
