@@ -173,13 +173,13 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     const rows = [...leased.values()];
     leased.clear();
     if (rows.length === 0) return;
+    const ids = rows.map((row) => row.id);
+    const attempts = rows.map((row) => row.attempts);
     await sql`update push_outbox as o
       set attempts = o.attempts - 1, next_attempt_at = now()
-      from unnest(${rows.map((row) => row.id)}::bigint[], ${rows.map((row) => row.attempts)}::int[])
-        as h(id, attempts)
-      where o.id = h.id and o.attempts = h.attempts and o.sent_at is null and o.failed_at is null`.execute(
-      db,
-    );
+      from unnest(${ids}::bigint[], ${attempts}::int[]) as h(id, attempts)
+      where o.id = h.id and o.attempts = h.attempts
+        and o.sent_at is null and o.failed_at is null`.execute(db);
     log.info('Push sends in flight handed back at shutdown', { rows: rows.length });
   }
 
