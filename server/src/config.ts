@@ -10,10 +10,14 @@ const optionalText = z
   .string()
   .optional()
   .transform((value) => (value === undefined || value.trim() === '' ? undefined : value));
-const flag = z
-  .enum(['true', 'false', '1', '0', ''])
-  .optional()
-  .transform((value) => value === 'true' || value === '1');
+const flagOr = (fallback: boolean) =>
+  z
+    .enum(['true', 'false', '1', '0', ''])
+    .optional()
+    .transform((value) =>
+      value === undefined || value === '' ? fallback : value === 'true' || value === '1',
+    );
+const flag = flagOr(false);
 
 const schema = z.object({
   NODE_ENV: z.enum(['development', 'test', 'production']).default('development'),
@@ -37,10 +41,15 @@ const schema = z.object({
     ),
   BETTER_AUTH_SECRET: optionalText.pipe(z.string().min(32).optional()),
   DATA_TOKEN_PRIVATE_JWK: optionalText,
+  DATA_TOKEN_EXTRA_JWKS: optionalText,
   SUPABASE_PUBLISHABLE_KEY: z.string().min(1).default('corvalune-local-publishable-key'),
   HOSTED_DATA_SERVICE_URL: optionalText.pipe(z.url().optional()),
+  LOCAL_DATA_SERVICE: flag,
   FCM_SERVICE_ACCOUNT_FILE: optionalText,
   FCM_SERVICE_ACCOUNT_JSON: optionalText,
+  FCM_API_URL: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
+  MIGRATE_ON_START: flagOr(true),
+  SHUTDOWN_TIMEOUT_MS: z.coerce.number().int().min(0).max(600_000).default(10_000),
   TRUST_PROXY: flag,
   LOG_LEVEL: z.enum(['debug', 'info', 'warn', 'error', 'silent']).default('info'),
 });
@@ -74,10 +83,20 @@ export interface Config {
   appOrigins: string[];
   authSecret?: string;
   dataTokenPrivateJwk?: string;
+  /** Public keys published next to the signing key while it is rotated (JWK or JWK array text). */
+  dataTokenExtraJwks?: string;
   publishableKey: string;
   hostedDataServiceUrl?: string;
+  /** Start the local data service stand-in; in production only when asked for explicitly. */
+  localDataService: boolean;
   fcmServiceAccountFile?: string;
   fcmServiceAccountJson?: string;
+  /** Unset: FCM's own address. */
+  fcmApiUrl?: string;
+  /** Apply pending migrations at start; when false, refuse to start while any are pending. */
+  migrateOnStart: boolean;
+  /** How long a SIGTERM waits for requests and pushes in flight. */
+  shutdownTimeoutMs: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
   logLevel: LogLevel;
@@ -86,18 +105,41 @@ export interface Config {
 
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
 
+const https = (url: string | undefined) => url === undefined || url.startsWith('https://');
+
+// Production runs on the hosted services with configured secrets: nothing may fall back to a
+// local stand-in, a generated secret or a localhost address unless asked for explicitly.
+function productionProblems(raw: RawConfig): string[] {
+  const required = 'required when NODE_ENV is production';
+  const hosted = raw.HOSTED_DATA_SERVICE_URL;
+  const checks: [problem: boolean, line: string][] = [
+    [!raw.DATABASE_URL, `DATABASE_URL: ${required} (the embedded database is for one machine)`],
+    [!raw.PUBLIC_BASE_URL, `PUBLIC_BASE_URL: ${required}`],
+    [!https(raw.PUBLIC_BASE_URL), 'PUBLIC_BASE_URL: must be an https:// address in production'],
+    [!raw.BETTER_AUTH_SECRET, `BETTER_AUTH_SECRET: ${required}`],
+    [!raw.DATA_TOKEN_PRIVATE_JWK, `DATA_TOKEN_PRIVATE_JWK: ${required}`],
+    [
+      !hosted && !raw.LOCAL_DATA_SERVICE,
+      `HOSTED_DATA_SERVICE_URL: ${required} (or LOCAL_DATA_SERVICE=true for the local stand-in)`,
+    ],
+    [!https(hosted), 'HOSTED_DATA_SERVICE_URL: must be an https:// address in production'],
+    [
+      !raw.FCM_SERVICE_ACCOUNT_FILE && !raw.FCM_SERVICE_ACCOUNT_JSON,
+      `FCM_SERVICE_ACCOUNT_FILE: ${required} (or FCM_SERVICE_ACCOUNT_JSON)`,
+    ],
+  ];
+  return checks.filter(([problem]) => problem).map(([, line]) => line);
+}
+
 export function resolveConfig(raw: RawConfig): Config {
   const production = raw.NODE_ENV === 'production';
-  const missing: string[] = [];
-  if (production && !raw.BETTER_AUTH_SECRET) missing.push('BETTER_AUTH_SECRET');
-  if (production && !raw.DATA_TOKEN_PRIVATE_JWK) missing.push('DATA_TOKEN_PRIVATE_JWK');
-  // The token issuer a hosted data service trusts must be the public address, never localhost.
-  if (production && !raw.PUBLIC_BASE_URL) missing.push('PUBLIC_BASE_URL');
-  if (missing.length > 0) {
+  const problems = production ? productionProblems(raw) : [];
+  if (raw.HOSTED_DATA_SERVICE_URL && raw.LOCAL_DATA_SERVICE) {
+    problems.push('LOCAL_DATA_SERVICE: cannot be true while HOSTED_DATA_SERVICE_URL is set');
+  }
+  if (problems.length > 0) {
     throw new ConfigError(
-      `Invalid configuration:\n${missing
-        .map((name) => `  ${name}: required when NODE_ENV is production (see the README)`)
-        .join('\n')}`,
+      `Invalid configuration:\n${problems.map((problem) => `  ${problem}`).join('\n')}`,
     );
   }
   const dataDir = resolve(raw.DATA_DIR ?? join(repoRoot, '.data'));
@@ -115,10 +157,15 @@ export function resolveConfig(raw: RawConfig): Config {
     appOrigins: raw.APP_SCHEMES.split(',').map((scheme) => `${scheme.trim()}://`),
     authSecret: raw.BETTER_AUTH_SECRET,
     dataTokenPrivateJwk: raw.DATA_TOKEN_PRIVATE_JWK,
+    dataTokenExtraJwks: raw.DATA_TOKEN_EXTRA_JWKS,
     publishableKey: raw.SUPABASE_PUBLISHABLE_KEY,
     hostedDataServiceUrl: raw.HOSTED_DATA_SERVICE_URL,
+    localDataService: !raw.HOSTED_DATA_SERVICE_URL && (!production || raw.LOCAL_DATA_SERVICE),
     fcmServiceAccountFile: raw.FCM_SERVICE_ACCOUNT_FILE,
     fcmServiceAccountJson: raw.FCM_SERVICE_ACCOUNT_JSON,
+    fcmApiUrl: raw.FCM_API_URL,
+    migrateOnStart: raw.MIGRATE_ON_START,
+    shutdownTimeoutMs: raw.SHUTDOWN_TIMEOUT_MS,
     trustProxy: raw.TRUST_PROXY,
     logLevel: raw.LOG_LEVEL,
     webDist: join(repoRoot, 'mobile', 'dist'),

@@ -7,19 +7,21 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { createApp } from './app.ts';
 import { createAuth, sessionUserId } from './auth.ts';
-import type { Config } from './config.ts';
+import { type Config, ConfigError } from './config.ts';
 import { createDataTokenIssuer } from './dataToken/issuer.ts';
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/connection.ts';
-import { migrate } from './db/migrate.ts';
+import { migrate, pendingMigrations } from './db/migrate.ts';
+import { drainServer } from './httpDrain.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
 import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
 import { createLogger, type Logger } from './logging.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
-import { createPushWorker, type PushWorkerOptions } from './push/worker.ts';
+import { createPushWorker, type PushWorker, type PushWorkerOptions } from './push/worker.ts';
 import { pairTopic } from './routes/pair.ts';
 import { loadSecrets } from './secrets.ts';
 
+// The local data service's own few connections, so slow client reads never take the backend's.
 const DATA_SERVICE_CONNECTIONS = 3;
 
 export interface SystemOptions {
@@ -30,7 +32,7 @@ export interface SystemOptions {
   pushWorker?: Omit<PushWorkerOptions, 'db' | 'sender'>;
   /** Serve the exported web build; on by default when it exists. */
   web?: boolean;
-  /** Start the local data service unless a hosted one is configured; on by default. */
+  /** Start the local data service when the configuration asks for it; on by default. */
   dataService?: boolean;
   logger?: Logger;
 }
@@ -40,8 +42,10 @@ export interface SystemUrls {
   health: string;
   jwks: string;
   web?: string;
-  /** The browser origin trusted with credentials: the web build's. */
-  webOrigin: string;
+  /** The browser origin trusted with credentials: the web build's (none in production unless set). */
+  webOrigin?: string;
+  /** The port the backend listens on (the public address may be a proxy's). */
+  port: number;
   dataService?: string;
   pushRelay?: string;
 }
@@ -51,6 +55,11 @@ export interface RunningSystem {
   config: Config;
   database: DatabaseHandle;
   pushRelay?: PushRelay;
+  /**
+   * Shuts down in the order a rolling deploy needs: stop taking requests and finish those in
+   * flight, let the push worker finish or hand back its sends, then close the database. Bounded
+   * by the configured shutdown timeout.
+   */
   close(): Promise<void>;
 }
 
@@ -63,12 +72,6 @@ async function listen(server: Server, port: number): Promise<number> {
     });
   });
   return (server.address() as AddressInfo).port;
-}
-
-async function closeServer(server: Server) {
-  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-  server.closeAllConnections();
-  await closed;
 }
 
 // The exported web build is a single-page app: unknown paths fall back to index.html.
@@ -96,18 +99,40 @@ export async function startSystem(
   });
   const secrets = await loadSecrets(config);
   const database = await openDatabase(options.database ?? config.database);
-  const cleanups: (() => Promise<void> | void)[] = [() => database.close()];
+  const parts: {
+    servers: Server[];
+    pushRelay?: PushRelay;
+    worker?: PushWorker;
+    dataService?: LocalDataService;
+    dataServiceDatabase?: DatabaseHandle;
+  } = { servers: [] };
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
-      for (const cleanup of cleanups.reverse()) await cleanup();
+      const deadline = Date.now() + config.shutdownTimeoutMs;
+      // Relay sockets are upgraded connections, which a draining server would wait for.
+      parts.pushRelay?.close();
+      await Promise.all(parts.servers.map((server) => drainServer(server, deadline)));
+      await parts.worker?.stop(deadline);
+      await parts.dataService?.close();
+      await parts.dataServiceDatabase?.close();
+      await database.close();
     })();
     return closing;
   };
 
   try {
-    const applied = await migrate(database.db);
-    if (applied.length > 0) logger.info('migrations applied', { migrations: applied });
+    if (config.migrateOnStart) {
+      const applied = await migrate(database.db);
+      if (applied.length > 0) logger.info('migrations applied', { migrations: applied });
+    } else {
+      const pending = await pendingMigrations(database.db);
+      if (pending.length > 0) {
+        throw new ConfigError(
+          `The database lacks migrations ${pending.join(', ')} and MIGRATE_ON_START is false: apply them first (npm run hosted:apply)`,
+        );
+      }
+    }
 
     // The app needs the bound port (its public address by default), so it is built after listen.
     let handle: (request: Request, env: unknown) => Response | Promise<Response> = () =>
@@ -115,22 +140,25 @@ export async function startSystem(
     const backend = createAdaptorServer({
       fetch: (request, env) => handle(request, env),
     }) as Server;
+    parts.servers.push(backend);
     const port = await listen(backend, config.port);
-    cleanups.push(() => closeServer(backend));
     const localBase = `http://localhost:${port}`;
     const publicBaseUrl = config.publicBaseUrl ?? localBase;
 
     let webUrl: string | undefined;
-    let webOrigin = config.webOrigin ?? `http://localhost:${config.webPort}`;
+    // Production trusts only the web origin it is given, never a localhost default.
+    let webOrigin =
+      config.webOrigin ?? (config.production ? undefined : `http://localhost:${config.webPort}`);
     if (options.web ?? existsSync(config.webDist)) {
       const web = webServer(config.webDist);
+      parts.servers.push(web);
       const webPort = await listen(web, config.webPort);
-      cleanups.push(() => closeServer(web));
       webUrl = `http://localhost:${webPort}`;
       webOrigin = config.webOrigin ?? webUrl;
     }
+    const webOrigins = webOrigin ? [webOrigin] : [];
 
-    const trustedOrigins = [webOrigin, ...config.appOrigins];
+    const trustedOrigins = [...webOrigins, ...config.appOrigins];
     const auth = createAuth({
       db: database.db,
       baseUrl: publicBaseUrl,
@@ -143,14 +171,19 @@ export async function startSystem(
     if (!serviceAccount) {
       pushRelay = createPushRelay({
         authenticate: (request) => sessionUserId(auth, request.headers),
-        allowedOrigins: [webOrigin],
+        allowedOrigins: webOrigins,
       });
+      parts.pushRelay = pushRelay;
       pushRelay.attach(backend);
-      cleanups.push(() => pushRelay?.close());
     }
     const sender =
       options.pushSender ??
-      (serviceAccount ? createFcmSender({ serviceAccount }) : (pushRelay as PushRelay).sender);
+      (serviceAccount
+        ? createFcmSender({
+            serviceAccount,
+            ...(config.fcmApiUrl && { fcmBaseUrl: config.fcmApiUrl }),
+          })
+        : (pushRelay as PushRelay).sender);
     const worker = createPushWorker({
       ...options.pushWorker,
       db: database.db,
@@ -158,46 +191,41 @@ export async function startSystem(
       log: logger,
     });
 
-    const dataTokens = await createDataTokenIssuer(secrets.dataTokenPrivateJwk, publicBaseUrl);
-    // The local data service starts after the app, so the app reaches it through this.
-    let dataService: LocalDataService | undefined;
+    const dataTokens = await createDataTokenIssuer(secrets.dataTokenPrivateJwk, publicBaseUrl, {
+      extraJwks: config.dataTokenExtraJwks,
+    });
     const app = createApp({
       db: database.db,
       auth,
       dataTokens,
       wakePushWorker: () => worker.wake(),
-      onPairEnded: (pairId) => dataService?.accessChanged(pairTopic(pairId)),
+      onPairEnded: (pairId) => parts.dataService?.accessChanged(pairTopic(pairId)),
       logger,
-      webOrigins: [webOrigin],
+      webOrigins,
       trustedOrigins,
       trustProxy: config.trustProxy,
     });
     handle = app.fetch;
+    parts.worker = worker;
     worker.start();
-    cleanups.push(() => worker.stop());
 
     let dataServiceUrl = config.hostedDataServiceUrl;
-    if (!dataServiceUrl && (options.dataService ?? true)) {
-      // Its own few connections, so slow client reads can never take the backend's. PGlite is a
-      // single session either way.
-      let dataServiceDatabase = database;
+    if (config.localDataService && (options.dataService ?? true)) {
+      // PGlite is a single session either way.
       if (database.kind === 'postgres') {
-        dataServiceDatabase = await openDatabase(options.database ?? config.database, {
+        parts.dataServiceDatabase = await openDatabase(options.database ?? config.database, {
           maxConnections: DATA_SERVICE_CONNECTIONS,
         });
-        cleanups.push(() => dataServiceDatabase.close());
       }
-      dataService = await startLocalDataService({
-        db: dataServiceDatabase.db,
+      parts.dataService = await startLocalDataService({
+        db: (parts.dataServiceDatabase ?? database).db,
         port: config.dataServicePort,
         publishableKey: config.publishableKey,
         // Fetched over loopback, whatever address the public one is.
         jwksUrl: `${localBase}/.well-known/jwks.json`,
         issuer: publicBaseUrl,
       });
-      const started = dataService;
-      cleanups.push(() => started.close());
-      dataServiceUrl = dataService.url;
+      dataServiceUrl = parts.dataService.url;
     }
 
     return {
@@ -207,6 +235,7 @@ export async function startSystem(
         jwks: dataTokens.jwksUrl,
         web: webUrl,
         webOrigin,
+        port,
         dataService: dataServiceUrl,
         pushRelay: pushRelay && `${localBase.replace(/^http/, 'ws')}/push-relay`,
       },

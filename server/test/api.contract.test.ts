@@ -163,7 +163,7 @@ describe('browser origins', () => {
     const preflight = await fetch(`${system.urls.backend}/api/pair/create`, {
       method: 'OPTIONS',
       headers: {
-        origin: system.urls.webOrigin,
+        origin: system.urls.webOrigin!,
         'access-control-request-method': 'POST',
         'access-control-request-headers': 'content-type',
       },

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createLocalJWKSet, jwtVerify } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from '../src/config.ts';
 import { createDataTokenIssuer } from '../src/dataToken/issuer.ts';
@@ -68,12 +69,74 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(`${name}: `));
   });
+});
 
-  it('requires the secrets and the public address in production instead of defaulting them', () => {
-    const attempt = () => loadConfig({ NODE_ENV: 'production' });
-    expect(attempt).toThrow(/BETTER_AUTH_SECRET: required when NODE_ENV is production/);
-    expect(attempt).toThrow(/DATA_TOKEN_PRIVATE_JWK: required/);
-    expect(attempt).toThrow(/PUBLIC_BASE_URL: required/);
+describe('production settings', () => {
+  const complete = {
+    NODE_ENV: 'production',
+    DATABASE_URL: 'postgres://app@db.internal:5432/corvalune',
+    PUBLIC_BASE_URL: 'https://api.example.com',
+    BETTER_AUTH_SECRET: 'a'.repeat(40),
+    DATA_TOKEN_PRIVATE_JWK: '{"kty":"EC"}',
+    HOSTED_DATA_SERVICE_URL: 'https://project.supabase.co',
+    FCM_SERVICE_ACCOUNT_FILE: '/run/secrets/fcm.json',
+  };
+  const problems = (env: Record<string, string | undefined>) => {
+    try {
+      loadConfig(env);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      return (error as Error).message.split('\n').slice(1);
+    }
+    return [];
+  };
+
+  it('runs a complete configuration on the hosted services, migrating at start', () => {
+    expect(loadConfig(complete)).toMatchObject({
+      production: true,
+      localDataService: false,
+      migrateOnStart: true,
+      shutdownTimeoutMs: 10_000,
+    });
+  });
+
+  it('names every missing setting on a line of its own, without a local fallback', () => {
+    expect(problems({ NODE_ENV: 'production' })).toEqual([
+      '  DATABASE_URL: required when NODE_ENV is production (the embedded database is for one machine)',
+      '  PUBLIC_BASE_URL: required when NODE_ENV is production',
+      '  BETTER_AUTH_SECRET: required when NODE_ENV is production',
+      '  DATA_TOKEN_PRIVATE_JWK: required when NODE_ENV is production',
+      '  HOSTED_DATA_SERVICE_URL: required when NODE_ENV is production (or LOCAL_DATA_SERVICE=true for the local stand-in)',
+      '  FCM_SERVICE_ACCOUNT_FILE: required when NODE_ENV is production (or FCM_SERVICE_ACCOUNT_JSON)',
+    ]);
+  });
+
+  it.each([
+    [{ PUBLIC_BASE_URL: 'http://api.example.com' }, 'PUBLIC_BASE_URL: must be an https:// address'],
+    [{ HOSTED_DATA_SERVICE_URL: 'http://project.internal' }, 'HOSTED_DATA_SERVICE_URL: must be'],
+    [{ LOCAL_DATA_SERVICE: 'true' }, 'LOCAL_DATA_SERVICE: cannot be true while'],
+    [{ MIGRATE_ON_START: 'never' }, 'MIGRATE_ON_START: '],
+    [{ SHUTDOWN_TIMEOUT_MS: '-1' }, 'SHUTDOWN_TIMEOUT_MS: '],
+    [{ FCM_API_URL: 'ftp://fcm' }, 'FCM_API_URL: '],
+  ])('refuses %j with one line', (change, line) => {
+    const lines = problems({ ...complete, ...change });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(line);
+  });
+
+  it('starts the local stand-in in production only when asked to, and migrations can wait', () => {
+    const config = loadConfig({
+      ...complete,
+      HOSTED_DATA_SERVICE_URL: undefined,
+      LOCAL_DATA_SERVICE: 'true',
+      MIGRATE_ON_START: 'false',
+    });
+    expect(config).toMatchObject({ localDataService: true, migrateOnStart: false });
+    // Outside production the stand-in runs unless a hosted service is configured.
+    expect(loadConfig({}).localDataService).toBe(true);
+    expect(loadConfig({ HOSTED_DATA_SERVICE_URL: 'https://p.supabase.co' }).localDataService).toBe(
+      false,
+    );
   });
 });
 
@@ -122,5 +185,39 @@ describe('the data-token key setting', () => {
   it('names the key by its thumbprint when the JWK has no kid', async () => {
     const issuer = await createDataTokenIssuer(await newDataTokenJwk(), 'http://localhost:3000');
     expect(issuer.jwks().keys[0]?.kid).toMatch(/^[\w-]{43}$/);
+  });
+
+  it('rotates without a gap: each key is published while any instance signs with it', async () => {
+    const [oldKey, newKey] = [await newDataTokenJwk(), await newDataTokenJwk()];
+    const base = 'https://api.example.com';
+    // Before: the old key signs, the new one is only published. After: the other way round.
+    const before = await createDataTokenIssuer(oldKey, base, { extraJwks: newKey });
+    const after = await createDataTokenIssuer(newKey, base, { extraJwks: `[${oldKey}]` });
+    for (const issuer of [before, after]) {
+      expect(issuer.jwks().keys).toHaveLength(2);
+      expect(JSON.stringify(issuer.jwks())).not.toContain('"d"');
+    }
+    for (const signer of [before, after]) {
+      const { token } = await signer.issue('user-1');
+      for (const verifier of [before, after]) {
+        const { payload } = await jwtVerify(token, createLocalJWKSet(verifier.jwks()), {
+          issuer: base,
+          audience: 'authenticated',
+        });
+        expect(payload.sub).toBe('user-1');
+      }
+    }
+    // Listing the signing key again publishes it once.
+    const same = await createDataTokenIssuer(oldKey, base, { extraJwks: oldKey });
+    expect(same.jwks().keys).toHaveLength(1);
+  });
+
+  it.each([
+    ['{not json', /DATA_TOKEN_EXTRA_JWKS: not valid JSON/],
+    ['[{"kty":"RSA","n":"x","e":"AQAB"}]', /DATA_TOKEN_EXTRA_JWKS: expected an EC P-256 JWK/],
+  ])('refuses the extra keys %s', async (extraJwks, message) => {
+    await expect(
+      createDataTokenIssuer(await newDataTokenJwk(), 'https://api.example.com', { extraJwks }),
+    ).rejects.toThrow(message);
   });
 });

@@ -276,4 +276,36 @@ describe('push worker', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sender.delivered).toHaveLength(2);
   });
+
+  it('at stop, finishes quick sends and hands back the slow ones, uncounted, dropping their late results', async () => {
+    await enqueue('t1');
+    let finishSlow!: () => void;
+    const push = worker({
+      leaseMs: 60_000,
+      sender: {
+        send: (token) =>
+          token === 'bob-phone'
+            ? Promise.resolve({ ok: true })
+            : new Promise((resolve) => (finishSlow = () => resolve({ ok: true }))),
+      },
+    });
+    push.start();
+    await expect.poll(() => finishSlow).toBeDefined();
+    await push.stop(Date.now() + 200);
+    const rows = await db
+      .selectFrom('push_outbox')
+      .select(['token', 'attempts', 'sent_at', sql<boolean>`next_attempt_at <= now()`.as('due')])
+      .orderBy('token')
+      .execute();
+    expect(rows).toMatchObject([
+      { token: 'bob-phone', attempts: 1, sent_at: expect.any(Date) },
+      { token: 'bob-tablet', attempts: 0, sent_at: null, due: true },
+    ]);
+    finishSlow();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await outbox())[1]).toMatchObject({ token: 'bob-tablet', sent_at: null });
+    const sender = createRecordingSender();
+    expect(await worker({ sender }).runOnce()).toBe(1);
+    expect(sender.delivered.map((push) => push.token)).toEqual(['bob-tablet']);
+  });
 });

@@ -14,33 +14,58 @@ export interface DataTokenIssuer {
   discovery(): Record<string, unknown>;
 }
 
+async function publicKeyOf(jwk: JWK): Promise<JWK> {
+  const { kty, crv, x, y } = jwk;
+  const kid = jwk.kid ?? (await calculateJwkThumbprint({ kty, crv, x, y }));
+  return { kty, crv, x, y, kid, alg: 'ES256', use: 'sig' };
+}
+
+const isP256 = (jwk: JWK) => jwk.kty === 'EC' && jwk.crv === 'P-256' && !!jwk.x && !!jwk.y;
+
+// During a key rotation the JWKS lists the next key before it signs, and the previous one until
+// the tokens it signed have expired. Only public parts are ever published.
+async function extraPublicKeys(text: string | undefined): Promise<JWK[]> {
+  if (!text) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('DATA_TOKEN_EXTRA_JWKS: not valid JSON');
+  }
+  const list = Array.isArray(value) ? value : [value];
+  if (!list.every((jwk) => typeof jwk === 'object' && jwk !== null && isP256(jwk as JWK))) {
+    throw new Error('DATA_TOKEN_EXTRA_JWKS: expected an EC P-256 JWK or an array of them');
+  }
+  return Promise.all((list as JWK[]).map(publicKeyOf));
+}
+
 // The data service trusts this backend as a third-party issuer: it fetches the public key from
 // the JWKS and accepts tokens whose role claim is "authenticated" for the user in `sub`.
 export async function createDataTokenIssuer(
   privateJwkText: string,
   issuer: string,
-  ttlSeconds = DATA_TOKEN_TTL_SECONDS,
+  options: { ttlSeconds?: number; extraJwks?: string } = {},
 ): Promise<DataTokenIssuer> {
+  const ttlSeconds = options.ttlSeconds ?? DATA_TOKEN_TTL_SECONDS;
   let privateJwk: JWK;
   try {
     privateJwk = JSON.parse(privateJwkText) as JWK;
   } catch {
     throw new Error('DATA_TOKEN_PRIVATE_JWK: not valid JSON');
   }
-  if (privateJwk.kty !== 'EC' || privateJwk.crv !== 'P-256' || !privateJwk.d) {
+  if (!isP256(privateJwk) || !privateJwk.d) {
     throw new Error('DATA_TOKEN_PRIVATE_JWK: expected a private EC P-256 key (ES256)');
   }
-  const { d: _private, ...publicPart } = privateJwk;
-  const kid = privateJwk.kid ?? (await calculateJwkThumbprint(publicPart));
-  const publicJwk: JWK = {
-    kty: publicPart.kty,
-    crv: publicPart.crv,
-    x: publicPart.x,
-    y: publicPart.y,
-    kid,
-    alg: 'ES256',
-    use: 'sig',
-  };
+  const publicJwk = await publicKeyOf(privateJwk);
+  const { kid } = publicJwk;
+  const extra = (await extraPublicKeys(options.extraJwks)).filter(
+    (jwk) => jwk.x !== publicJwk.x || jwk.y !== publicJwk.y,
+  );
+  const kids = new Set([kid, ...extra.map((jwk) => jwk.kid)]);
+  if (kids.size !== extra.length + 1) {
+    throw new Error('DATA_TOKEN_EXTRA_JWKS: two different keys share a kid');
+  }
+  const keys = [publicJwk, ...extra];
   const key = await importJWK({ ...privateJwk, alg: 'ES256' }, 'ES256');
   const jwksUrl = `${issuer}/.well-known/jwks.json`;
 
@@ -60,7 +85,7 @@ export async function createDataTokenIssuer(
         .sign(key);
       return { token, expiresAt: new Date(expires * 1000).toISOString() };
     },
-    jwks: () => ({ keys: [publicJwk] }),
+    jwks: () => ({ keys }),
     discovery: () => ({
       issuer,
       jwks_uri: jwksUrl,

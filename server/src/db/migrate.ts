@@ -1,12 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-export const migrationsDir = join(here, '..', '..', '..', 'supabase', 'migrations');
-const bootstrapFile = join(here, 'localBootstrap.sql');
+import { localBootstrapFile, migrationsDir } from './sqlFiles.ts';
 
 // Any fixed number: every instance takes the same lock, so only one applies migrations at a time.
 const MIGRATION_LOCK = 482_615_003;
@@ -31,7 +27,7 @@ async function bootstrapIfNeeded(db: Kysely<Database>) {
     select to_regprocedure('auth.jwt()') is not null
        and to_regclass('realtime.messages') is not null as present`.execute(db);
   if (rows[0]?.present) return;
-  await sql.raw(await readFile(bootstrapFile, 'utf8')).execute(db);
+  await sql.raw(await readFile(localBootstrapFile, 'utf8')).execute(db);
 }
 
 // Tracks applied files in the same table as the hosted service's migration tool, so the two
@@ -57,4 +53,22 @@ export async function migrate(db: Kysely<Database>, dir = migrationsDir): Promis
     }
   });
   return applied;
+}
+
+/** The migration files that the database has not applied yet, oldest first. */
+export async function pendingMigrations(
+  db: Kysely<Database>,
+  dir = migrationsDir,
+): Promise<string[]> {
+  const { rows } = await sql<{ present: boolean }>`
+    select to_regclass('supabase_migrations.schema_migrations') is not null as present`.execute(db);
+  const done = new Set<string>();
+  if (rows[0]?.present) {
+    const applied = await sql<{ version: string }>`
+      select version from supabase_migrations.schema_migrations`.execute(db);
+    for (const row of applied.rows) done.add(row.version);
+  }
+  return (await listMigrations(dir))
+    .filter((migration) => !done.has(migration.version))
+    .map((migration) => `${migration.version}_${migration.name}`);
 }

@@ -57,9 +57,10 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
   const ttl = `${options.ttlSeconds ?? DEFAULT_TTL_SECONDS}s`;
   const base = (options.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/$/, '');
   const url = `${base}/v1/projects/${encodeURIComponent(serviceAccount.project_id)}/messages:send`;
+  const tokenUrl = options.tokenUrl ?? serviceAccount.token_uri;
   const accessTokens = createAccessTokenSource({
     serviceAccount,
-    ...(options.tokenUrl && { tokenUrl: options.tokenUrl }),
+    ...(tokenUrl && { tokenUrl }),
     fetch: doFetch,
   });
 

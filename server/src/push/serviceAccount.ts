@@ -7,6 +7,8 @@ export interface ServiceAccount {
   private_key: string;
   project_id: string;
   private_key_id?: string;
+  /** Where the key file says its access tokens come from; Google's token endpoint when absent. */
+  token_uri?: string;
 }
 
 type PushCredentialSettings = {
@@ -61,5 +63,6 @@ function parseServiceAccount(text: string, source: string): ServiceAccount {
     private_key: privateKey,
     project_id: record.project_id as string,
     ...(typeof record.private_key_id === 'string' && { private_key_id: record.private_key_id }),
+    ...(typeof record.token_uri === 'string' && { token_uri: record.token_uri }),
   };
 }

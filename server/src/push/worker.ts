@@ -19,7 +19,11 @@ export interface PushWorkerOptions {
 
 export interface PushWorker {
   start(): void;
-  stop(): Promise<void>;
+  /**
+   * Stops polling and waits for the sends in flight; those still unfinished at the deadline
+   * (epoch ms) are handed back to the outbox for another worker, and their late results dropped.
+   */
+  stop(deadline?: number): Promise<void>;
   wake(): void;
   runOnce(): Promise<number>;
 }
@@ -50,6 +54,9 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   const backoff = options.backoff ?? exponentialBackoff;
   const leaseMs = options.leaseMs ?? 60_000;
   const batchSize = options.batchSize ?? 50;
+  // Claimed rows not yet reported: what a stop hands back if their sends outlast it.
+  const leased = new Map<string, ClaimedRow>();
+  let handedBack = false;
 
   // One statement, so the row locks last only as long as the claim itself. Skip-locked lets
   // other workers take other rows; the lease (next_attempt_at in the future) keeps the claimed
@@ -118,6 +125,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       return;
     }
     const result = await send(row);
+    if (handedBack) return;
     if (result.ok) {
       await markSent(row);
       return;
@@ -140,14 +148,39 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
 
   async function runOnce(): Promise<number> {
     const rows = await claim();
+    for (const row of rows) leased.set(row.id, row);
+    // A claim that outlasted the stop's deadline: nobody is left to send these.
+    if (handedBack) {
+      await handBack();
+      return rows.length;
+    }
     await Promise.all(
       rows.map((row) =>
-        deliver(row).catch((error) =>
-          log.error('Push outbox update failed', { outboxId: row.id, error: errorText(error) }),
-        ),
+        deliver(row)
+          .catch((error) =>
+            log.error('Push outbox update failed', { outboxId: row.id, error: errorText(error) }),
+          )
+          .finally(() => leased.delete(row.id)),
       ),
     );
     return rows.length;
+  }
+
+  // The attempt did not finish, so it does not count; the fence stays sound because this worker
+  // writes nothing more once it has handed back.
+  async function handBack() {
+    handedBack = true;
+    const rows = [...leased.values()];
+    leased.clear();
+    if (rows.length === 0) return;
+    const ids = rows.map((row) => row.id);
+    const attempts = rows.map((row) => row.attempts);
+    await sql`update push_outbox as o
+      set attempts = o.attempts - 1, next_attempt_at = now()
+      from unnest(${ids}::bigint[], ${attempts}::int[]) as h(id, attempts)
+      where o.id = h.id and o.attempts = h.attempts
+        and o.sent_at is null and o.failed_at is null`.execute(db);
+    log.info('Push sends in flight handed back at shutdown', { rows: rows.length });
   }
 
   let active = false;
@@ -189,13 +222,22 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     start() {
       if (active) return;
       active = true;
+      handedBack = false;
       schedule(0);
     },
-    async stop() {
+    async stop(deadline) {
       active = false;
       clearTimeout(timer);
       timer = undefined;
-      await current;
+      if (!current) return;
+      if (deadline === undefined) return current;
+      let timeout: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timeout = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now()));
+      });
+      const outcome = await Promise.race([current.then(() => 'done' as const), late]);
+      clearTimeout(timeout);
+      if (outcome === 'late') await handBack();
     },
     wake() {
       if (!active) return;

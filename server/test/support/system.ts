@@ -67,7 +67,7 @@ const nextAddress = () => {
   return `10.${(process.pid >> 8) & 255}.${(userCount >> 8) & 255}.${userCount & 255}`;
 };
 
-function sessionCookie(response: Response): string {
+export function sessionCookie(response: Response): string {
   const cookies = response.headers.getSetCookie().map((line) => line.split(';')[0]!);
   return cookies.filter((cookie) => cookie.includes('session_token=')).join('; ');
 }
