@@ -5,6 +5,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { CLIENT_IP_HEADER } from './auth.ts';
+import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { errorFields } from './logging.ts';
 import type { AppDeps, AppEnv } from './routes/context.ts';
 import { dataTokenRoutes } from './routes/dataToken.ts';
@@ -52,6 +53,15 @@ export function createApp(deps: AppDeps) {
   app.onError((error, c) => {
     if (error instanceof ApiError) return c.json({ error: error.message }, error.status);
     if (error instanceof HTTPException) return c.json({ error: error.message }, error.status);
+    if (isDatabaseUnavailable(error)) {
+      logger.warn('request failed: database unavailable', {
+        method: c.req.method,
+        path: c.req.path,
+        ...errorFields(error),
+      });
+      c.header('Retry-After', '2');
+      return c.json({ error: 'The service is briefly unavailable. Try again in a moment.' }, 503);
+    }
     logger.error('request failed', {
       method: c.req.method,
       path: c.req.path,

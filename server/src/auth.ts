@@ -31,6 +31,9 @@ export function createAuth(settings: AuthSettings) {
       disableOriginCheck: false,
     },
     telemetry: { enabled: false },
+    // Errors that are not Better Auth's own answers (a database outage) reach the app's error
+    // handler, which answers them like every other endpoint's.
+    onAPIError: { throw: true },
     // Only the message goes to the log; extra arguments may carry request data.
     logger: { log: (level, message) => settings.logger[level](message, { source: 'auth' }) },
     plugins: [expo()],

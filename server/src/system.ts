@@ -13,7 +13,7 @@ import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/con
 import { migrate } from './db/migrate.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
 import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
-import { createLogger, type Logger } from './logging.ts';
+import { createLogger, errorFields, type Logger } from './logging.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorkerOptions } from './push/worker.ts';
@@ -92,7 +92,9 @@ export async function startSystem(
     FCM_SERVICE_ACCOUNT_FILE: config.fcmServiceAccountFile,
   });
   const secrets = await loadSecrets(config);
-  const database = await openDatabase(options.database ?? config.database);
+  const database = await openDatabase(options.database ?? config.database, {
+    onConnectionError: (error) => logger.warn('database connection lost', errorFields(error)),
+  });
   const cleanups: (() => Promise<void> | void)[] = [() => database.close()];
   let closing: Promise<void> | undefined;
   const close = () => {

@@ -14,9 +14,29 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
+export interface DatabaseOptions {
+  /** Told of connections the server dropped (a restart, a failover); the pool replaces them. */
+  onConnectionError?: (error: Error) => void;
+}
+
+// A lost server connection must never end the process: without listeners, the 'error' of an
+// idle client (on the pool) or of one in use (on the client) would be thrown. The broken client
+// is discarded on release and queries fail until the server is back (see unavailable.ts).
+export function createPostgresPool(url: string, max: number, options: DatabaseOptions = {}) {
+  const report = options.onConnectionError ?? (() => {});
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
+  pool.on('connect', (client) => client.on('error', report));
+  // An idle client's error reaches the pool as well; its own listener has reported it.
+  pool.on('error', () => {});
+  return pool;
+}
+
+export async function openDatabase(
+  target: DatabaseTarget,
+  options: DatabaseOptions = {},
+): Promise<DatabaseHandle> {
   if (target.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target.url, max: 10 });
+    const pool = createPostgresPool(target.url, 10, options);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }

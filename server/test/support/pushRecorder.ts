@@ -14,6 +14,8 @@ export interface RecordingSender extends PushSender {
   respond(token: string, ...results: PushResult[]): void;
   /** Resolves once this many pushes were delivered. */
   waitForDeliveries(count: number, timeoutMs?: number): Promise<void>;
+  /** Holds the next send to a token until released; `reached` resolves once it is waiting. */
+  hold(token: string): { reached: Promise<void>; release(): void };
 }
 
 export const transient = (error = 'try again'): PushResult => ({
@@ -30,6 +32,7 @@ export function createRecordingSender(options: { delayMs?: number } = {}): Recor
   const calls: RecordedPush[] = [];
   const delivered: RecordedPush[] = [];
   const scripted = new Map<string, PushResult[]>();
+  const held = new Map<string, { arrive: () => void; released: Promise<void> }>();
   let waiters: { count: number; resolve: () => void }[] = [];
 
   return {
@@ -40,6 +43,12 @@ export function createRecordingSender(options: { delayMs?: number } = {}): Recor
     },
     async send(token, data) {
       calls.push({ token, data });
+      const gate = held.get(token);
+      if (gate) {
+        held.delete(token);
+        gate.arrive();
+        await gate.released;
+      }
       if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
       const result = scripted.get(token)?.shift() ?? { ok: true };
       if (result.ok) {
@@ -51,6 +60,14 @@ export function createRecordingSender(options: { delayMs?: number } = {}): Recor
         });
       }
       return result;
+    },
+    hold(token) {
+      let arrive!: () => void;
+      let release!: () => void;
+      const reached = new Promise<void>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      held.set(token, { arrive, released });
+      return { reached, release };
     },
     waitForDeliveries(count, timeoutMs = 5000) {
       if (delivered.length >= count) return Promise.resolve();

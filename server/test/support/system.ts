@@ -54,6 +54,8 @@ export interface TestSystemOptions
   captureLogs?: boolean;
   /** Deliver pushes through the local push relay (as `npm start` does) instead of recording them. */
   usePushRelay?: boolean;
+  /** Use this PostgreSQL database as it is, instead of a fresh one. */
+  databaseUrl?: string;
 }
 
 /** The app announces its scheme as origin to the auth endpoints, as the Expo client does. */
@@ -94,7 +96,9 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
   );
   const logs: Record<string, unknown>[] = [];
   const logger: Logger = createLogger(config.logLevel, (line) => logs.push(JSON.parse(line)));
-  const { target, drop } = await freshDatabaseTarget();
+  const { target, drop } = options.databaseUrl
+    ? { target: { kind: 'postgres' as const, url: options.databaseUrl }, drop: async () => {} }
+    : await freshDatabaseTarget();
   const pushes = createRecordingSender();
   const system = await startSystem(config, {
     web: false,
