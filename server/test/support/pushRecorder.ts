@@ -3,6 +3,7 @@ import type { PushResult, PushSender } from '../../src/push/sender.ts';
 export interface RecordedPush {
   token: string;
   data: Record<string, string>;
+  ttlSeconds?: number;
 }
 
 export interface RecordingSender extends PushSender {
@@ -41,8 +42,8 @@ export function createRecordingSender(options: { delayMs?: number } = {}): Recor
     respond(token, ...results) {
       scripted.set(token, [...(scripted.get(token) ?? []), ...results]);
     },
-    async send(token, data) {
-      calls.push({ token, data });
+    async send(token, data, sendOptions) {
+      calls.push({ token, data, ttlSeconds: sendOptions?.ttlSeconds });
       const gate = held.get(token);
       if (gate) {
         held.delete(token);
