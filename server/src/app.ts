@@ -7,6 +7,7 @@ import { HTTPException } from 'hono/http-exception';
 import { CLIENT_IP_HEADER } from './auth.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { errorFields } from './logging.ts';
+import { addressKey, enforceRateLimit, RATE_LIMITS } from './rateLimit.ts';
 import type { AppDeps, AppEnv } from './routes/context.ts';
 import { dataTokenRoutes } from './routes/dataToken.ts';
 import { ApiError } from './routes/errors.ts';
@@ -51,7 +52,9 @@ export function createApp(deps: AppDeps) {
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
-    if (error instanceof ApiError) return c.json({ error: error.message }, error.status);
+    if (error instanceof ApiError) {
+      return c.json({ error: error.message }, error.status, error.headers);
+    }
     if (error instanceof HTTPException) return c.json({ error: error.message }, error.status);
     if (isDatabaseUnavailable(error)) {
       logger.warn('request failed: database unavailable', {
@@ -83,12 +86,25 @@ export function createApp(deps: AppDeps) {
     }),
   );
 
-  app.on(['GET', 'POST'], '/api/auth/*', (c) => {
+  app.use('/api/*', async (c, next) => {
+    c.set('clientAddress', clientAddress(c, deps.trustProxy));
+    await next();
+  });
+
+  app.on(['GET', 'POST'], '/api/auth/*', async (c) => {
     // Better Auth rate-limits by client address; only this app decides what that address is.
     const headers = new Headers(c.req.raw.headers);
     headers.delete(CLIENT_IP_HEADER);
-    const address = clientAddress(c, deps.trustProxy);
+    const address = c.get('clientAddress');
     if (address) headers.set(CLIENT_IP_HEADER, address);
+    if (c.req.method === 'POST' && c.req.path.startsWith('/api/auth/sign-up/')) {
+      await enforceRateLimit(
+        deps.db,
+        `sign-up:${addressKey(address ?? 'unknown')}`,
+        RATE_LIMITS.signUpPerAddress,
+        'Too many new accounts from this network. Try again later.',
+      );
+    }
     return auth.handler(new Request(c.req.raw, { headers }));
   });
 

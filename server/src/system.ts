@@ -11,6 +11,7 @@ import type { Config } from './config.ts';
 import { createDataTokenIssuer } from './dataToken/issuer.ts';
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/connection.ts';
 import { migrate } from './db/migrate.ts';
+import { startHousekeeping } from './housekeeping.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
 import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
 import { createLogger, errorFields, type Logger } from './logging.ts';
@@ -167,6 +168,8 @@ export async function startSystem(
     handle = app.fetch;
     worker.start();
     cleanups.push(() => worker.stop());
+    const housekeeping = startHousekeeping({ db: database.db, logger });
+    cleanups.push(() => housekeeping.stop());
 
     let dataServiceUrl = config.hostedDataServiceUrl;
     if (!dataServiceUrl && (options.dataService ?? true)) {

@@ -45,10 +45,10 @@ export interface PairCodesTable {
   created_at: Timestamp;
 }
 
-export interface PairJoinAttemptsTable {
-  id: Generated<string>;
-  user_id: string;
-  attempted_at: Timestamp;
+export interface RateLimitBucketsTable {
+  key: string;
+  tokens: number;
+  updated_at: Timestamp;
 }
 
 export interface PushTokensTable {
@@ -106,7 +106,7 @@ export interface Database {
   pairs: PairsTable;
   active_pair_members: ActivePairMembersTable;
   pair_codes: PairCodesTable;
-  pair_join_attempts: PairJoinAttemptsTable;
+  rate_limit_buckets: RateLimitBucketsTable;
   push_tokens: PushTokensTable;
   push_outbox: PushOutboxTable;
   pattern_library: PatternLibraryTable;

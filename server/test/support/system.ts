@@ -110,13 +110,16 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
   });
   const base = system.urls.backend;
 
+  // Each user calls from an address of its own, as people on their own phones do.
   function userFrom(
     details: { id: string; name: string; email: string; password: string },
     cookie: string,
+    address: string,
   ): TestUser {
     const request: TestUser['request'] = (path, init = {}) => {
       const headers = new Headers(init.headers);
       if (!headers.has('cookie') && cookie) headers.set('cookie', cookie);
+      if (!headers.has('x-forwarded-for')) headers.set('x-forwarded-for', address);
       let body: string | undefined;
       if (init.body !== undefined) {
         body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
@@ -142,12 +145,13 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
   async function signUp(name = `User ${userCount + 1}`): Promise<TestUser> {
     const email = `user${userCount + 1}-${Math.random().toString(36).slice(2, 8)}@example.test`;
     const password = 'correct horse battery';
+    const address = nextAddress();
     const response = await fetch(`${base}/api/auth/sign-up/email`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         'expo-origin': APP_ORIGIN,
-        'x-forwarded-for': nextAddress(),
+        'x-forwarded-for': address,
       },
       body: JSON.stringify({ name, email, password }),
     });
@@ -155,7 +159,7 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
       throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
     }
     const body = (await response.json()) as { user: { id: string } };
-    return userFrom({ id: body.user.id, name, email, password }, sessionCookie(response));
+    return userFrom({ id: body.user.id, name, email, password }, sessionCookie(response), address);
   }
 
   async function pairedUsers() {
