@@ -60,7 +60,16 @@ describe.skipIf(!bin)('a PostgreSQL restart under load', () => {
 
     await expect.poll(() => acknowledged().length, { timeout: 10_000 }).toBeGreaterThan(4);
     await cluster.stop();
-    await sleep(1500);
+    // The session library's endpoints answer like every other endpoint.
+    const { user } = senders[0]!;
+    const duringOutage = [
+      await user.get('/api/pair/status'),
+      await user.post('/api/auth/sign-in/email', { email: user.email, password: user.password }),
+    ];
+    for (const answer of duringOutage) {
+      expect(answer).toMatchObject({ status: 503, body: { error: expect.any(String) } });
+    }
+    await sleep(1000);
     await cluster.start();
     const back = Date.now();
     await expect
