@@ -29,7 +29,8 @@ export async function releaseWaitingPushes(db: Kysely<Database>, userId: string)
     .updateTable('push_outbox')
     .set({ awaiting_token: false, next_attempt_at: sql<Date>`now()` })
     .where('receiver_id', '=', userId)
-    .where('awaiting_token', '=', true)
+    // As the waiting index is written, so that it serves this.
+    .where(sql<boolean>`awaiting_token`)
     .where('sent_at', 'is', null)
     .where('failed_at', 'is', null)
     .executeTakeFirst();

@@ -50,6 +50,7 @@ export function exponentialBackoff(attempt: number): number {
 
 const MAX_ERROR_LENGTH = 500;
 const REPORT_RETRY_INTERVAL_MS = 250;
+const TOKEN_RECHECK_SECONDS = 120;
 const errorText = (error: unknown) =>
   (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_LENGTH);
 
@@ -134,9 +135,18 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       where ${ownRow(row)}`.execute(db);
   }
 
+  // Waits for the receiver's next token: registering one makes the row due (see outbox.ts). A
+  // token that came while this row was being looked at makes it due at once, and a look every
+  // couple of minutes catches a registration that raced with this update.
   async function awaitToken(row: ClaimedRow, error: string) {
+    const tokenNow = sql<boolean>`exists (
+      select 1 from push_tokens t
+      where t.user_id = push_outbox.receiver_id and t.token <> all(push_outbox.delivered_tokens))`;
     await sql`update push_outbox
-      set awaiting_token = true, next_attempt_at = expires_at, last_error = ${error}
+      set awaiting_token = not ${tokenNow},
+        next_attempt_at = case when ${tokenNow} then now()
+          else least(expires_at, now() + make_interval(secs => ${TOKEN_RECHECK_SECONDS})) end,
+        last_error = ${error}
       where ${ownRow(row)}`.execute(db);
   }
 
