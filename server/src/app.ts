@@ -100,7 +100,7 @@ export function createApp(deps: AppDeps) {
     if (c.req.method === 'POST' && c.req.path.startsWith('/api/auth/sign-up/')) {
       await enforceRateLimit(
         deps.db,
-        `sign-up:${addressKey(address ?? 'unknown')}`,
+        `sign-up:address:${addressKey(address ?? 'unknown')}`,
         RATE_LIMITS.signUpPerAddress,
         'Too many new accounts from this network. Try again later.',
       );

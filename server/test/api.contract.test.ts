@@ -249,7 +249,7 @@ describe('sign-up', () => {
       system.database.db,
     );
     expect(counters.rows.map((row) => row.key)).toEqual(
-      expect.arrayContaining(['sign-up:10.202.0.1', 'sign-up:2001:db8:202:1::/64']),
+      expect.arrayContaining(['sign-up:address:10.202.0.1', 'sign-up:address:2001:db8:202:1::/64']),
     );
   });
 });

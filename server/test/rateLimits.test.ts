@@ -36,12 +36,12 @@ describe('send-touch rate limit', () => {
     expect(refused.status).toBe(429);
     expect(refused.headers.get('retry-after')).toBe(String(refillSeconds));
     expect(await refused.json()).toEqual({ error: expect.stringMatching(/Too many touches/) });
-    const before = await bucket(`send-touch:${a.id}`);
+    const before = await bucket(`send-touch:user:${a.id}`);
     for (let n = 0; n < 3; n++) expect((await send(a, `over-${n}`)).status).toBe(429);
-    expect(await bucket(`send-touch:${a.id}`)).toEqual(before);
+    expect(await bucket(`send-touch:user:${a.id}`)).toEqual(before);
     expect((await send(b, 'partner-sends')).status).toBe(200);
 
-    await age(`send-touch:${a.id}`, refillSeconds);
+    await age(`send-touch:user:${a.id}`, refillSeconds);
     expect((await send(a, 'after-the-wait')).status).toBe(200);
     const stored = await system.database.db
       .selectFrom('touches')
@@ -74,9 +74,9 @@ describe('pair/join rate limit per client address', () => {
     const refused = await join(fresh, address);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    const before = await bucket(`pair-join:${address}`);
+    const before = await bucket(`pair-join:address:${address}`);
     expect((await join(fresh, address)).status).toBe(429);
-    expect(await bucket(`pair-join:${address}`)).toEqual(before);
+    expect(await bucket(`pair-join:address:${address}`)).toEqual(before);
     // The same account from another address is not held back.
     expect((await join(fresh, '10.203.0.2')).status).toBe(404);
   });

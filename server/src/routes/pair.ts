@@ -33,13 +33,10 @@ const tooManyJoins = 'Too many attempts to join. Wait a few minutes and try agai
 // free to make). The counts live in the database, which all backend instances share.
 async function limitJoinAttempts(db: Kysely<Database>, userId: string, address?: string) {
   const { pairJoinPerAddress, pairJoinPerUser } = RATE_LIMITS;
-  await enforceRateLimit(
-    db,
-    `pair-join:${addressKey(address ?? 'unknown')}`,
-    pairJoinPerAddress,
-    tooManyJoins,
-  );
-  await enforceRateLimit(db, `pair-join-user:${userId}`, pairJoinPerUser, tooManyJoins);
+  // The account first: the refused attempts of a locked account take nothing from its address.
+  await enforceRateLimit(db, `pair-join:user:${userId}`, pairJoinPerUser, tooManyJoins);
+  const addressBucket = `pair-join:address:${addressKey(address ?? 'unknown')}`;
+  await enforceRateLimit(db, addressBucket, pairJoinPerAddress, tooManyJoins);
 }
 
 export function pairRoutes({ db }: AppDeps) {

@@ -24,7 +24,7 @@ export function sendTouchRoutes({ db, wakePushWorker }: AppDeps) {
     // Counted before anything is looked up, so refused pairs count as well.
     await enforceRateLimit(
       db,
-      `send-touch:${me}`,
+      `send-touch:user:${me}`,
       RATE_LIMITS.sendTouchPerUser,
       'Too many touches in a row. Wait a moment and send again.',
     );
