@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey, deleteFullRateBuckets, RATE_LIMITS, takeToken } from '../src/rateLimit.ts';
+import { freshDatabaseTarget } from './support/database.ts';
 import { startTestSystem, type TestSystem, type TestUser } from './support/system.ts';
 
 let system: TestSystem;
@@ -53,6 +54,39 @@ describe('send-touch rate limit', () => {
   });
 });
 
+describe('rate limits across instances', () => {
+  // Only a database server can be shared by two backend instances.
+  it.skipIf(!process.env.DATABASE_URL)(
+    'hold for a user whose requests go to two instances on one database',
+    async () => {
+      const { target, drop } = await freshDatabaseTarget();
+      if (target.kind !== 'postgres') throw new Error('needs a database server');
+      const env = { BETTER_AUTH_SECRET: 'a shared secret of at least 32 characters' };
+      const first = await startTestSystem({ databaseUrl: target.url, env });
+      const second = await startTestSystem({ databaseUrl: target.url, env });
+      try {
+        const { a, pairId } = await first.pairedUsers();
+        const { burst } = RATE_LIMITS.sendTouchPerUser;
+        const statuses: number[] = [];
+        for (let n = 0; n <= burst; n++) {
+          const base = (n % 2 ? second : first).urls.backend;
+          const answer = await fetch(`${base}/api/send-touch`, {
+            method: 'POST',
+            headers: { cookie: a.cookie, 'content-type': 'application/json' },
+            body: JSON.stringify({ pairId, pattern: 'S', touchId: `shared-${n}` }),
+          });
+          statuses.push(answer.status);
+        }
+        expect(statuses).toEqual([...Array(burst).fill(200), 429]);
+      } finally {
+        await first.close();
+        await second.close();
+        await drop();
+      }
+    },
+  );
+});
+
 describe('pair/join rate limit per client address', () => {
   it('counts the attempts of every account from one address, and a refusal does not extend the wait', async () => {
     const { burst: perUser } = RATE_LIMITS.pairJoinPerUser;
@@ -79,6 +113,16 @@ describe('pair/join rate limit per client address', () => {
     expect(await bucket(`pair-join:address:${address}`)).toEqual(before);
     // The same account from another address is not held back.
     expect((await join(fresh, '10.203.0.2')).status).toBe(404);
+  });
+});
+
+describe('takeToken', () => {
+  it('never lets more than the burst through when requests come at once', async () => {
+    const rule = { burst: 10, refillSeconds: 3600 };
+    const decisions = await Promise.all(
+      Array.from({ length: 25 }, () => takeToken(system.database.db, 'concurrent', rule)),
+    );
+    expect(decisions.filter((decision) => decision.allowed)).toHaveLength(rule.burst);
   });
 });
 
