@@ -5,7 +5,9 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { CLIENT_IP_HEADER } from './auth.ts';
 import { limitBody } from './bodyLimit.ts';
+import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { errorFields } from './logging.ts';
+import { addressKey, enforceRateLimit, RATE_LIMITS } from './rateLimit.ts';
 import type { AppDeps, AppEnv } from './routes/context.ts';
 import { dataTokenRoutes } from './routes/dataToken.ts';
 import { ApiError } from './routes/errors.ts';
@@ -50,8 +52,19 @@ export function createApp(deps: AppDeps) {
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
-    if (error instanceof ApiError) return c.json({ error: error.message }, error.status);
+    if (error instanceof ApiError) {
+      return c.json({ error: error.message }, error.status, error.headers);
+    }
     if (error instanceof HTTPException) return c.json({ error: error.message }, error.status);
+    if (isDatabaseUnavailable(error)) {
+      logger.warn('request failed: database unavailable', {
+        method: c.req.method,
+        path: c.req.path,
+        ...errorFields(error),
+      });
+      c.header('Retry-After', '2');
+      return c.json({ error: 'The service is briefly unavailable. Try again in a moment.' }, 503);
+    }
     logger.error('request failed', {
       method: c.req.method,
       path: c.req.path,
@@ -67,12 +80,25 @@ export function createApp(deps: AppDeps) {
   app.use('/api/*', cors({ origin: deps.webOrigins, credentials: true, maxAge: 600 }));
   app.use('/api/*', limitBody(MAX_BODY_BYTES, { error: 'The request body is too large' }));
 
-  app.on(['GET', 'POST'], '/api/auth/*', (c) => {
+  app.use('/api/*', async (c, next) => {
+    c.set('clientAddress', clientAddress(c, deps.trustProxy));
+    await next();
+  });
+
+  app.on(['GET', 'POST'], '/api/auth/*', async (c) => {
     // Better Auth rate-limits by client address; only this app decides what that address is.
     const headers = new Headers(c.req.raw.headers);
     headers.delete(CLIENT_IP_HEADER);
-    const address = clientAddress(c, deps.trustProxy);
+    const address = c.get('clientAddress');
     if (address) headers.set(CLIENT_IP_HEADER, address);
+    if (c.req.method === 'POST' && c.req.path.startsWith('/api/auth/sign-up/')) {
+      await enforceRateLimit(
+        deps.db,
+        `sign-up:address:${addressKey(address ?? 'unknown')}`,
+        RATE_LIMITS.signUpPerAddress,
+        'Too many new accounts from this network. Try again later.',
+      );
+    }
     return auth.handler(new Request(c.req.raw, { headers }));
   });
 

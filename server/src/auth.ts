@@ -27,13 +27,17 @@ export function createAuth(settings: AuthSettings) {
     emailAndPassword: { enabled: true, minPasswordLength: 8 },
     trustedOrigins: settings.trustedOrigins,
     // Counters live in the database so every backend instance sees the same limits.
-    rateLimit: { enabled: true, storage: 'database' },
+    // Sign-up has the app's own, longer limit per address (see rateLimit.ts).
+    rateLimit: { enabled: true, storage: 'database', customRules: { '/sign-up/*': false } },
     advanced: {
       ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
       // Better Auth skips origin checks under NODE_ENV=test; tests must see the real behaviour.
       disableOriginCheck: false,
     },
     telemetry: { enabled: false },
+    // Errors that are not Better Auth's own answers (a database outage) reach the app's error
+    // handler, which answers them like every other endpoint's.
+    onAPIError: { throw: true },
     // Only the message goes to the log; extra arguments may carry request data.
     logger: { log: (level, message) => settings.logger[level](message, { source: 'auth' }) },
     plugins: [expo()],

@@ -11,10 +11,11 @@ import { type Config, ConfigError } from './config.ts';
 import { createDataTokenIssuer } from './dataToken/issuer.ts';
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/connection.ts';
 import { migrate, pendingMigrations } from './db/migrate.ts';
+import { type Housekeeping, startHousekeeping } from './housekeeping.ts';
 import { drainServer } from './httpDrain.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
 import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
-import { createLogger, type Logger } from './logging.ts';
+import { createLogger, errorFields, type Logger } from './logging.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorker, type PushWorkerOptions } from './push/worker.ts';
@@ -98,11 +99,14 @@ export async function startSystem(
     FCM_SERVICE_ACCOUNT_FILE: config.fcmServiceAccountFile,
   });
   const secrets = await loadSecrets(config);
-  const database = await openDatabase(options.database ?? config.database);
+  const database = await openDatabase(options.database ?? config.database, {
+    onConnectionError: (error) => logger.warn('database connection lost', errorFields(error)),
+  });
   const parts: {
     servers: Server[];
     pushRelay?: PushRelay;
     worker?: PushWorker;
+    housekeeping?: Housekeeping;
     dataService?: LocalDataService;
     dataServiceDatabase?: DatabaseHandle;
   } = { servers: [] };
@@ -114,6 +118,7 @@ export async function startSystem(
       parts.pushRelay?.close();
       await Promise.all(parts.servers.map((server) => drainServer(server, deadline)));
       await parts.worker?.stop(deadline);
+      await parts.housekeeping?.stop();
       await parts.dataService?.close();
       await parts.dataServiceDatabase?.close();
       await database.close();
@@ -208,6 +213,7 @@ export async function startSystem(
     handle = app.fetch;
     parts.worker = worker;
     worker.start();
+    parts.housekeeping = startHousekeeping({ db: database.db, logger });
 
     let dataServiceUrl = config.hostedDataServiceUrl;
     if (config.localDataService && (options.dataService ?? true)) {
@@ -215,6 +221,8 @@ export async function startSystem(
       if (database.kind === 'postgres') {
         parts.dataServiceDatabase = await openDatabase(options.database ?? config.database, {
           maxConnections: DATA_SERVICE_CONNECTIONS,
+          onConnectionError: (error) =>
+            logger.warn('data service connection lost', errorFields(error)),
         });
       }
       parts.dataService = await startLocalDataService({

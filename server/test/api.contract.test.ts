@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RATE_LIMITS } from '../src/rateLimit.ts';
 import { keepAliveClient } from './support/keepAlive.ts';
 import { APP_ORIGIN, startTestSystem, type TestSystem, type TestUser } from './support/system.ts';
 
@@ -315,19 +316,34 @@ describe('sign-up', () => {
     expect((await response.json()).message).toMatch(/^newPassword: /);
   });
 
-  it('limits sign-up attempts from one address (429), not those of another', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const fields = { name: 'R', email: `rate${i}@example.test`, password: 'password123' };
-      statuses.push((await signUpFrom('10.202.0.1', fields)).status);
+  it('limits sign-up attempts per address (429 with Retry-After, an IPv6 /64 counting as one), not those of another', async () => {
+    const { burst } = RATE_LIMITS.signUpPerAddress;
+    for (const [family, address, sibling] of [
+      ['IPv4', '10.202.0.1', '10.202.0.1'],
+      ['IPv6', '2001:db8:202:1::a', '2001:db8:202:1:ffff::b'],
+    ] as const) {
+      const answers: Response[] = [];
+      for (let i = 0; i <= burst; i++) {
+        const fields = {
+          name: 'R',
+          email: `rate-${family}-${i}@example.test`,
+          password: 'password123',
+        };
+        answers.push(await signUpFrom(i % 2 ? sibling : address, fields));
+      }
+      expect(answers.map((answer) => answer.status)).toEqual([...Array(burst).fill(200), 429]);
+      const refused = answers.at(-1)!;
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await refused.json()).toEqual({ error: expect.stringMatching(/Too many/) });
     }
-    expect(statuses).toEqual([200, 200, 200, 429, 429]);
     const other = { name: 'R', email: 'rate-other@example.test', password: 'password123' };
     expect((await signUpFrom('10.202.0.2', other)).status).toBe(200);
     // The counters are rows in the shared database, so every instance sees the same limit.
-    const counters = await sql<{ key: string }>`select key from "rateLimit"`.execute(
+    const counters = await sql<{ key: string }>`select key from rate_limit_buckets`.execute(
       system.database.db,
     );
-    expect(counters.rows.map((row) => row.key)).toContain('10.202.0.1|/sign-up/email');
+    expect(counters.rows.map((row) => row.key)).toEqual(
+      expect.arrayContaining(['sign-up:address:10.202.0.1', 'sign-up:address:2001:db8:202:1::/64']),
+    );
   });
 });

@@ -174,8 +174,10 @@ describe('the built server', () => {
     server.child.kill('SIGTERM');
     await Promise.all(senders);
     expect(await server.exited).toBe(0);
-    // Requests taken before the signal were answered, none cut off by a closing database.
-    expect(failures).toEqual([]);
+    // Requests taken before the signal were answered, none cut off by a closing database. One
+    // user's stream soon meets the send limit: those answers are refusals (429), not losses.
+    expect(failures.filter((status) => status !== 429)).toEqual([]);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(3);
     // Bounded by the shutdown timeout, not by the hung request (FCM requests time out at 10 s).
     expect(Date.now() - signalled).toBeLessThan(1500 + 5000);
     expect(server.output()).toContain('SIGTERM: stopping');

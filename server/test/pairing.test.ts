@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JOIN_ATTEMPT_LIMIT, PAIR_CODE_ALPHABET } from '../src/routes/pairCodes.ts';
+import { RATE_LIMITS } from '../src/rateLimit.ts';
+import { PAIR_CODE_ALPHABET } from '../src/routes/pairCodes.ts';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 
 let system: TestSystem;
@@ -116,7 +117,7 @@ describe('join refusals', () => {
     const guesser = await system.signUp();
     const ada = await system.signUp();
     const statuses: number[] = [];
-    for (let i = 0; i < JOIN_ATTEMPT_LIMIT; i++) {
+    for (let i = 0; i < RATE_LIMITS.pairJoinPerUser.burst; i++) {
       statuses.push((await guesser.post('/api/pair/join', { code: `ZZZZ${i}` })).status);
     }
     expect(new Set(statuses)).toEqual(new Set([404]));

@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
 import { touchDataMessage } from '../src/push/message.ts';
-import { enqueueTouchPush } from '../src/push/outbox.ts';
+import { deleteOldOutboxRows, enqueueTouchPush, releaseWaitingPushes } from '../src/push/outbox.ts';
 import { createPushWorker, type PushWorkerOptions } from '../src/push/worker.ts';
 import { openTestDatabase } from './support/database.ts';
 import {
@@ -65,40 +65,53 @@ async function enqueue(touchId: string, receiverId = 'bob') {
 const outbox = () =>
   db
     .selectFrom('push_outbox')
-    .select(['token', 'attempts', 'sent_at', 'failed_at', 'last_error'])
-    .orderBy('token')
+    .select([
+      'touch_id',
+      'delivered_tokens',
+      'awaiting_token',
+      'attempts',
+      'sent_at',
+      'failed_at',
+      'last_error',
+    ])
+    .orderBy('id')
     .execute();
+
+const sentTo = (sender: ReturnType<typeof createRecordingSender>, touchId = 't1') =>
+  sender.calls
+    .filter((call) => call.data.touchId === touchId)
+    .map((call) => call.token)
+    .sort();
 
 function worker(options: Partial<PushWorkerOptions> & Pick<PushWorkerOptions, 'sender'>) {
   return createPushWorker({ db, log: quiet, backoff: immediately, ...options });
 }
 
 describe('enqueueTouchPush', () => {
-  it("writes one row per token of the receiver, carrying the data map's texts", async () => {
-    expect(await enqueue('t1')).toBe(2);
-    const rows = await db.selectFrom('push_outbox').selectAll().orderBy('token').execute();
-    expect(rows.map((row) => row.token)).toEqual(['bob-phone', 'bob-tablet']);
+  it("writes one row per touch and receiver, carrying the data map's texts and an hour to live", async () => {
+    await enqueue('t1');
+    const rows = await db.selectFrom('push_outbox').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ touch_id: 't1', receiver_id: 'bob', delivered_tokens: [] });
     expect(rows[0]!.payload).toEqual({
       type: 'touch',
       touchId: 't1',
       pattern: 'SsL',
       rawTaps: '[{"duration":120,"gapAfter":300},{"duration":450,"gapAfter":null}]',
     });
+    const lifetime = rows[0]!.expires_at.getTime() - rows[0]!.created_at.getTime();
+    expect(lifetime).toBe(3600_000);
   });
 
-  it('writes nothing for a receiver without tokens, or when the transaction rolls back', async () => {
+  it('queues for a receiver without tokens too, and writes nothing when the transaction rolls back', async () => {
     await db.deleteFrom('push_tokens').where('user_id', '=', 'bob').execute();
-    expect(await enqueue('t1')).toBe(0);
-    await db
-      .insertInto('push_tokens')
-      .values({ token: 'b', user_id: 'bob', platform: 'android' })
-      .execute();
+    await enqueue('t1');
     const rollback = db.transaction().execute(async (trx) => {
       await enqueueTouchPush(trx, { touchId: 't2', receiverId: 'bob', message: message('t2') });
       throw new Error('touch insert failed');
     });
     await expect(rollback).rejects.toThrow('touch insert failed');
-    expect(await outbox()).toEqual([]);
+    expect((await outbox()).map((row) => row.touch_id)).toEqual(['t1']);
   });
 });
 
@@ -111,40 +124,54 @@ describe('touchDataMessage', () => {
 });
 
 describe('push worker', () => {
-  it('delivers each row once and marks it sent', async () => {
+  it("delivers a row to each of the receiver's tokens once, with the time it has left, and marks it sent", async () => {
     await enqueue('t1');
     const sender = createRecordingSender();
     const push = worker({ sender });
-    expect(await push.runOnce()).toBe(2);
+    expect(await push.runOnce()).toBe(1);
     expect(await push.runOnce()).toBe(0);
-    expect(sender.delivered.map((call) => call.token).sort()).toEqual(['bob-phone', 'bob-tablet']);
+    expect(sentTo(sender)).toEqual(['bob-phone', 'bob-tablet']);
     expect(sender.delivered[0]!.data).toMatchObject({ type: 'touch', touchId: 't1' });
-    const rows = await outbox();
-    expect(rows.every((row) => row.sent_at && !row.failed_at && row.attempts === 1)).toBe(true);
+    expect(sender.calls[0]!.ttlSeconds).toBeGreaterThan(3590);
+    expect(sender.calls[0]!.ttlSeconds).toBeLessThanOrEqual(3600);
+    const [row] = await outbox();
+    expect(row).toMatchObject({
+      delivered_tokens: ['bob-phone', 'bob-tablet'],
+      attempts: 1,
+      failed_at: null,
+    });
+    expect(row!.sent_at).toBeInstanceOf(Date);
   });
 
-  it('retries a transient failure and then delivers', async () => {
+  it('retries a transient failure to that token only, and then delivers', async () => {
     await enqueue('t1');
     const sender = createRecordingSender();
     sender.respond('bob-phone', transient('503'), transient('503'));
     const push = worker({ sender });
     for (let run = 0; run < 3; run++) await push.runOnce();
-    const phone = (await outbox()).find((row) => row.token === 'bob-phone')!;
-    expect(phone).toMatchObject({ attempts: 3, failed_at: null, last_error: '503' });
-    expect(phone.sent_at).toBeInstanceOf(Date);
+    const [row] = await outbox();
+    expect(row).toMatchObject({ attempts: 3, failed_at: null, last_error: '503' });
+    expect(row!.sent_at).toBeInstanceOf(Date);
+    expect(sender.calls.map((call) => call.token).sort()).toEqual([
+      'bob-phone',
+      'bob-phone',
+      'bob-phone',
+      'bob-tablet',
+    ]);
     expect(sender.delivered).toHaveLength(2);
   });
 
   it('gives up after the last allowed attempt', async () => {
+    await db.deleteFrom('push_tokens').where('token', '=', 'bob-tablet').execute();
     await enqueue('t1');
     const sender = createRecordingSender();
     sender.respond('bob-phone', ...Array.from({ length: 5 }, () => transient('down')));
     const push = worker({ sender, maxAttempts: 3 });
     for (let run = 0; run < 5; run++) await push.runOnce();
-    const phone = (await outbox()).find((row) => row.token === 'bob-phone')!;
-    expect(phone).toMatchObject({ attempts: 3, sent_at: null, last_error: 'down' });
-    expect(phone.failed_at).toBeInstanceOf(Date);
-    expect(sender.calls.filter((call) => call.token === 'bob-phone')).toHaveLength(3);
+    const [row] = await outbox();
+    expect(row).toMatchObject({ attempts: 3, sent_at: null, last_error: 'down' });
+    expect(row!.failed_at).toBeInstanceOf(Date);
+    expect(sender.calls).toHaveLength(3);
   });
 
   it('waits the backoff before a retry', async () => {
@@ -156,7 +183,7 @@ describe('push worker', () => {
     expect(await push.runOnce()).toBe(0);
     const [{ wait }] = (
       await sql<{ wait: number }>`select extract(epoch from next_attempt_at - now())::float8 as wait
-        from push_outbox where token = 'bob-phone'`.execute(db)
+        from push_outbox`.execute(db)
     ).rows as [{ wait: number }];
     expect(wait).toBeGreaterThan(50);
     expect(wait).toBeLessThanOrEqual(60);
@@ -170,16 +197,14 @@ describe('push worker', () => {
     const push = worker({ sender });
     await push.runOnce();
     expect(await push.runOnce()).toBe(0);
-    const rows = await outbox();
-    expect(rows.map((row) => [row.token, row.attempts, row.last_error, !!row.failed_at])).toEqual([
-      ['bob-phone', 1, 'gone', true],
-      ['bob-tablet', 1, 'refused', true],
-    ]);
+    const [row] = await outbox();
+    expect(row).toMatchObject({ attempts: 1, last_error: 'refused', delivered_tokens: [] });
+    expect(row!.failed_at).toBeInstanceOf(Date);
     const tokens = await db.selectFrom('push_tokens').select('token').orderBy('token').execute();
-    expect(tokens.map((row) => row.token)).toEqual(['alice-phone', 'bob-tablet']);
+    expect(tokens.map((token) => token.token)).toEqual(['alice-phone', 'bob-tablet']);
   });
 
-  it('never sends a queued touch to a token that has moved to another user or was removed', async () => {
+  it('sends to the tokens the receiver has at delivery: never to one that moved or went', async () => {
     await enqueue('t1');
     await db
       .updateTable('push_tokens')
@@ -187,11 +212,60 @@ describe('push worker', () => {
       .where('token', '=', 'bob-phone')
       .execute();
     await db.deleteFrom('push_tokens').where('token', '=', 'bob-tablet').execute();
+    await db
+      .insertInto('push_tokens')
+      .values({ token: 'bob-new-phone', user_id: 'bob', platform: 'android' })
+      .execute();
+    const sender = createRecordingSender();
+    await worker({ sender }).runOnce();
+    expect(sender.calls.map((call) => call.token)).toEqual(['bob-new-phone']);
+    expect((await outbox())[0]!.sent_at).toBeInstanceOf(Date);
+  });
+
+  it('keeps a push for a receiver without a token until one is registered, and then delivers it', async () => {
+    await db.deleteFrom('push_tokens').where('user_id', '=', 'bob').execute();
+    await enqueue('t1');
+    const sender = createRecordingSender();
+    const push = worker({ sender });
+    expect(await push.runOnce()).toBe(1);
+    expect(await push.runOnce()).toBe(0);
+    expect(await outbox()).toMatchObject([
+      { awaiting_token: true, attempts: 0, sent_at: null, failed_at: null },
+    ]);
+    expect(await releaseWaitingPushes(db, 'alice')).toBe(false);
+    await db
+      .insertInto('push_tokens')
+      .values({ token: 'bob-later', user_id: 'bob', platform: 'android' })
+      .execute();
+    expect(await releaseWaitingPushes(db, 'bob')).toBe(true);
+    await push.runOnce();
+    expect(sender.delivered.map((call) => call.token)).toEqual(['bob-later']);
+  });
+
+  it('waits for a new token when every token it had is unregistered', async () => {
+    await enqueue('t1');
+    const sender = createRecordingSender();
+    sender.respond('bob-phone', unregistered);
+    sender.respond('bob-tablet', unregistered);
+    await worker({ sender }).runOnce();
+    expect(await outbox()).toMatchObject([{ awaiting_token: true, failed_at: null }]);
+  });
+
+  it('gives up a push whose time to live has run out, without sending it', async () => {
+    await enqueue('t1');
+    await db
+      .updateTable('push_outbox')
+      .set({ expires_at: sql<Date>`now() - interval '1 second'` })
+      .execute();
     const sender = createRecordingSender();
     await worker({ sender }).runOnce();
     expect(sender.calls).toEqual([]);
-    const rows = await outbox();
-    expect(rows.every((row) => row.failed_at && !row.sent_at)).toBe(true);
+    const [row] = await outbox();
+    expect(row).toMatchObject({
+      sent_at: null,
+      last_error: 'expired before it could be delivered',
+    });
+    expect(row!.failed_at).toBeInstanceOf(Date);
   });
 
   it('treats a sender that throws as a transient failure', async () => {
@@ -220,7 +294,7 @@ describe('push worker', () => {
         return total;
       }),
     );
-    expect(claimed.reduce((sum, count) => sum + count)).toBe(60);
+    expect(claimed.reduce((sum, count) => sum + count)).toBe(30);
     const keys = sender.calls.map((call) => `${call.token}/${call.data.touchId}`);
     expect(keys).toHaveLength(60);
     expect(new Set(keys).size).toBe(60);
@@ -240,7 +314,7 @@ describe('push worker', () => {
     const sender = createRecordingSender();
     const rescuer = worker({ sender });
     expect(await rescuer.runOnce()).toBe(0);
-    // The lease runs out (as if an hour passed).
+    // The lease runs out (as if the worker had died).
     await db
       .updateTable('push_outbox')
       .set({ next_attempt_at: sql<Date>`now() - interval '1 second'` })
@@ -250,6 +324,22 @@ describe('push worker', () => {
     await stuckRun;
     expect(await outbox()).toMatchObject([{ attempts: 2, failed_at: null, last_error: null }]);
     expect(sender.delivered).toHaveLength(1);
+  });
+
+  it('renews the lease while a send takes long, so no other worker sends it again', async () => {
+    await enqueue('t1', 'alice');
+    const slow = createRecordingSender({ delayMs: 1000 });
+    const slowRun = worker({ sender: slow, leaseMs: 300 }).runOnce();
+    const sender = createRecordingSender();
+    const other = worker({ sender, leaseMs: 300 });
+    for (let poll = 0; poll < 8; poll++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await other.runOnce();
+    }
+    await slowRun;
+    expect(sender.calls).toEqual([]);
+    expect(slow.delivered).toHaveLength(1);
+    expect((await outbox())[0]!.sent_at).toBeInstanceOf(Date);
   });
 
   it('fails a row whose last attempt was lost rather than claim it forever', async () => {
@@ -292,20 +382,58 @@ describe('push worker', () => {
     push.start();
     await expect.poll(() => finishSlow).toBeDefined();
     await push.stop(Date.now() + 200);
-    const rows = await db
-      .selectFrom('push_outbox')
-      .select(['token', 'attempts', 'sent_at', sql<boolean>`next_attempt_at <= now()`.as('due')])
-      .orderBy('token')
-      .execute();
-    expect(rows).toMatchObject([
-      { token: 'bob-phone', attempts: 1, sent_at: expect.any(Date) },
-      { token: 'bob-tablet', attempts: 0, sent_at: null, due: true },
+    const handedBack = () =>
+      db
+        .selectFrom('push_outbox')
+        .select([
+          'delivered_tokens',
+          'attempts',
+          'sent_at',
+          sql<boolean>`next_attempt_at <= now()`.as('due'),
+        ])
+        .execute();
+    // The phone's send is recorded as it answered; the tablet's, still out, is handed back.
+    expect(await handedBack()).toMatchObject([
+      { delivered_tokens: ['bob-phone'], attempts: 0, sent_at: null, due: true },
     ]);
     finishSlow();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await outbox())[1]).toMatchObject({ token: 'bob-tablet', sent_at: null });
+    expect(await handedBack()).toMatchObject([{ delivered_tokens: ['bob-phone'], sent_at: null }]);
     const sender = createRecordingSender();
     expect(await worker({ sender }).runOnce()).toBe(1);
     expect(sender.delivered.map((push) => push.token)).toEqual(['bob-tablet']);
+  });
+});
+
+describe('deleteOldOutboxRows', () => {
+  it('deletes delivered, failed and expired rows a week after their end, and keeps the rest', async () => {
+    const cases = [
+      { touch: 'sent-8-days-ago', ageDays: 8, sent: true, failed: false, deleted: true },
+      { touch: 'failed-8-days-ago', ageDays: 8, sent: false, failed: true, deleted: true },
+      { touch: 'never-picked-up', ageDays: 8, sent: false, failed: false, deleted: true },
+      { touch: 'sent-6-days-ago', ageDays: 6, sent: true, failed: false, deleted: false },
+      { touch: 'pending-now', ageDays: 0, sent: false, failed: false, deleted: false },
+    ];
+    for (const { touch, ageDays, sent, failed } of cases) {
+      await enqueue(touch);
+      const at = sql<Date>`now() - make_interval(days => ${ageDays})`;
+      await db
+        .updateTable('push_outbox')
+        .set({
+          created_at: at,
+          expires_at: sql<Date>`now() - make_interval(days => ${ageDays}) + interval '1 hour'`,
+          sent_at: sent ? at : null,
+          failed_at: failed ? at : null,
+        })
+        .where('touch_id', '=', touch)
+        .execute();
+    }
+    expect(await deleteOldOutboxRows(db, 2)).toBe(3);
+    expect((await outbox()).map((row) => row.touch_id).sort()).toEqual(
+      cases
+        .filter((entry) => !entry.deleted)
+        .map((entry) => entry.touch)
+        .sort(),
+    );
   });
 });

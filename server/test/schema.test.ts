@@ -171,7 +171,7 @@ describe('tables closed to the client roles', () => {
     'pairs',
     'active_pair_members',
     'pair_codes',
-    'pair_join_attempts',
+    'rate_limit_buckets',
     'push_tokens',
     'push_outbox',
     'pattern_library',

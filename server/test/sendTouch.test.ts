@@ -29,10 +29,15 @@ const tokensOf = async (userId: string) =>
 const outboxFor = (touchId: string) =>
   db()
     .selectFrom('push_outbox')
-    .select(['token', 'payload'])
+    .select(['receiver_id', 'payload'])
     .where('touch_id', '=', touchId)
-    .orderBy('token')
     .execute();
+
+const pushedTo = (touchId: string) =>
+  system.pushes.delivered
+    .filter((push) => push.data.touchId === touchId)
+    .map((push) => push.token)
+    .sort();
 
 describe('send-touch', () => {
   it('stores the touch with sender and receiver and pushes it to each of the partner’s tokens', async () => {
@@ -73,17 +78,9 @@ describe('send-touch', () => {
       rawTaps: JSON.stringify(rawTaps),
     };
     expect(await outboxFor('1703000000000-abc12')).toEqual([
-      { token: 'b-phone', payload: message },
-      { token: 'b-tablet', payload: message },
+      { receiver_id: b.id, payload: message },
     ]);
-    await expect
-      .poll(() =>
-        system.pushes.delivered
-          .filter((push) => push.data.touchId === '1703000000000-abc12')
-          .map((push) => push.token)
-          .sort(),
-      )
-      .toEqual(['b-phone', 'b-tablet']);
+    await expect.poll(() => pushedTo('1703000000000-abc12')).toEqual(['b-phone', 'b-tablet']);
     for (const push of system.pushes.delivered) {
       for (const value of Object.values(push.data)) expect(typeof value).toBe('string');
     }
@@ -189,6 +186,17 @@ describe('push tokens', () => {
     expect((await b.signOut()).status).toBe(200);
     expect(await tokensOf(b.id)).toEqual(['b-staying']);
     await a.post('/api/send-touch', { pairId, pattern: 'S', touchId: 'after-sign-out' });
-    expect((await outboxFor('after-sign-out')).map((row) => row.token)).toEqual(['b-staying']);
+    await expect.poll(() => pushedTo('after-sign-out')).toEqual(['b-staying']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pushedTo('after-sign-out')).toEqual(['b-staying']);
+  });
+
+  it('pushes a touch sent before the partner had a token to the token registered later', async () => {
+    const { a, b, pairId } = await system.pairedUsers();
+    await a.post('/api/send-touch', { pairId, pattern: 'L', touchId: 'before-token' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pushedTo('before-token')).toEqual([]);
+    await register(b, 'b-late-phone');
+    await expect.poll(() => pushedTo('before-token')).toEqual(['b-late-phone']);
   });
 });

@@ -14,17 +14,31 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-export interface PoolOptions {
+export interface DatabaseOptions {
   /** Connections to a PostgreSQL server at most; PGlite is always one. */
   maxConnections?: number;
+  /** Told of connections the server dropped (a restart, a failover); the pool replaces them. */
+  onConnectionError?: (error: Error) => void;
+}
+
+// A lost server connection must never end the process: without listeners, the 'error' of an
+// idle client (on the pool) or of one in use (on the client) would be thrown. The broken client
+// is discarded on release and queries fail until the server is back (see unavailable.ts).
+export function createPostgresPool(url: string, max: number, options: DatabaseOptions = {}) {
+  const report = options.onConnectionError ?? (() => {});
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
+  pool.on('connect', (client) => client.on('error', report));
+  // An idle client's error reaches the pool as well; its own listener has reported it.
+  pool.on('error', () => {});
+  return pool;
 }
 
 export async function openDatabase(
   target: DatabaseTarget,
-  { maxConnections = 10 }: PoolOptions = {},
+  options: DatabaseOptions = {},
 ): Promise<DatabaseHandle> {
   if (target.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target.url, max: maxConnections });
+    const pool = createPostgresPool(target.url, options.maxConnections ?? 10, options);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }

@@ -45,10 +45,10 @@ export interface PairCodesTable {
   created_at: Timestamp;
 }
 
-export interface PairJoinAttemptsTable {
-  id: Generated<string>;
-  user_id: string;
-  attempted_at: Timestamp;
+export interface RateLimitBucketsTable {
+  key: string;
+  tokens: number;
+  updated_at: Timestamp;
 }
 
 export interface PushTokensTable {
@@ -62,10 +62,16 @@ export interface PushTokensTable {
 export interface PushOutboxTable {
   id: Generated<string>;
   touch_id: string;
-  token: string;
-  receiver_id: string | null;
+  receiver_id: string;
   /** The data map of the push message, every value a text. */
   payload: ColumnType<Record<string, string>, string, string>;
+  /** The receiver's tokens this push has reached. */
+  delivered_tokens: ColumnType<string[], string[] | undefined, string[]>;
+  /** Counts claims; a worker's reports count only while the lease is still its own. */
+  lease: Generated<number>;
+  /** No token to send to yet: due again when the receiver registers one. */
+  awaiting_token: Generated<boolean>;
+  expires_at: Timestamp;
   attempts: Generated<number>;
   next_attempt_at: Timestamp;
   sent_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
@@ -100,7 +106,7 @@ export interface Database {
   pairs: PairsTable;
   active_pair_members: ActivePairMembersTable;
   pair_codes: PairCodesTable;
-  pair_join_attempts: PairJoinAttemptsTable;
+  rate_limit_buckets: RateLimitBucketsTable;
   push_tokens: PushTokensTable;
   push_outbox: PushOutboxTable;
   pattern_library: PatternLibraryTable;

@@ -1,13 +1,11 @@
 import { AuthError, createAccessTokenSource } from './googleAuth.ts';
+import { TOUCH_PUSH_TTL_SECONDS } from './message.ts';
 import type { PushResult, PushSender } from './sender.ts';
 import type { ServiceAccount } from './serviceAccount.ts';
 
 export { loadServiceAccount, type ServiceAccount } from './serviceAccount.ts';
 
 export const FCM_BASE_URL = 'https://fcm.googleapis.com';
-// A touch is a moment's message: after an hour offline the phone need not buzz for it (it is in
-// the history all the same).
-const DEFAULT_TTL_SECONDS = 3600;
 const REQUEST_TIMEOUT_MS = 10_000;
 
 export interface FcmSenderOptions {
@@ -54,7 +52,7 @@ export function classifyFcmError(status: number, body: FcmErrorBody): PushResult
 export function createFcmSender(options: FcmSenderOptions): PushSender {
   const { serviceAccount } = options;
   const doFetch = options.fetch ?? fetch;
-  const ttl = `${options.ttlSeconds ?? DEFAULT_TTL_SECONDS}s`;
+  const defaultTtlSeconds = options.ttlSeconds ?? TOUCH_PUSH_TTL_SECONDS;
   const base = (options.fcmBaseUrl ?? FCM_BASE_URL).replace(/\/$/, '');
   const url = `${base}/v1/projects/${encodeURIComponent(serviceAccount.project_id)}/messages:send`;
   const tokenUrl = options.tokenUrl ?? serviceAccount.token_uri;
@@ -65,7 +63,9 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
   });
 
   return {
-    async send(token, data) {
+    async send(token, data, sendOptions) {
+      // A push queued a while ago keeps only the time it has left.
+      const ttl = `${Math.max(1, Math.round(sendOptions?.ttlSeconds ?? defaultTtlSeconds))}s`;
       let accessToken: string;
       try {
         accessToken = await accessTokens.get();

@@ -1,5 +1,9 @@
 // The data map that wakes the partner's phone. Push data maps carry texts only, so the raw taps
 // travel as JSON text.
+// A touch is a moment's message: after an hour offline the phone need not buzz for it (it is in
+// the history all the same). A queued push is dropped once this has passed.
+export const TOUCH_PUSH_TTL_SECONDS = 3600;
+
 export type TouchDataMessage = { type: 'touch'; touchId: string; pattern: string; rawTaps: string };
 
 export interface RawTapInput {

@@ -1,28 +1,56 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { TouchDataMessage } from './message.ts';
+import { TOUCH_PUSH_TTL_SECONDS, type TouchDataMessage } from './message.ts';
 
-// Runs inside the caller's transaction, so the touch row and its pushes commit together: one
-// outbox row per token the receiver has right now.
+/** Delivered, failed and expired pushes are kept this long, then deleted. */
+export const OUTBOX_RETENTION_DAYS = 7;
+
+// Runs inside the caller's transaction, so the touch row and its push commit together. One row
+// per touch and receiver: the tokens are looked up when it is delivered, so it is queued even
+// when the receiver has none yet.
 export async function enqueueTouchPush(
   trx: Kysely<Database>,
   input: { touchId: string; receiverId: string; message: TouchDataMessage },
-): Promise<number> {
-  const payload = JSON.stringify(input.message);
-  const result = await trx
+): Promise<void> {
+  await trx
     .insertInto('push_outbox')
-    .columns(['touch_id', 'token', 'receiver_id', 'payload'])
-    .expression((eb) =>
-      eb
-        .selectFrom('push_tokens')
-        .select([
-          sql<string>`${input.touchId}::text`.as('touch_id'),
-          'push_tokens.token',
-          'push_tokens.user_id',
-          sql<string>`${payload}::jsonb`.as('payload'),
-        ])
-        .where('push_tokens.user_id', '=', input.receiverId),
-    )
+    .values({
+      touch_id: input.touchId,
+      receiver_id: input.receiverId,
+      payload: JSON.stringify(input.message),
+      expires_at: sql<Date>`now() + make_interval(secs => ${TOUCH_PUSH_TTL_SECONDS})`,
+    })
+    .execute();
+}
+
+/** Makes the pushes waiting for a token of this user due now; true when there were any. */
+export async function releaseWaitingPushes(db: Kysely<Database>, userId: string) {
+  const result = await db
+    .updateTable('push_outbox')
+    .set({ awaiting_token: false, next_attempt_at: sql<Date>`now()` })
+    .where('receiver_id', '=', userId)
+    // As the waiting index is written, so that it serves this.
+    .where(sql<boolean>`awaiting_token`)
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
     .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0);
+  return Number(result.numUpdatedRows) > 0;
+}
+
+// In batches, so one sweep never holds many row locks for long. A row's end is its delivery,
+// its failure, or (never picked up) its expiry.
+export async function deleteOldOutboxRows(db: Kysely<Database>, batchSize = 5000) {
+  const cutoff = sql<Date>`now() - make_interval(days => ${OUTBOX_RETENTION_DAYS})`;
+  let deleted = 0;
+  for (;;) {
+    const result = await sql`
+      delete from push_outbox where id in (
+        select id from push_outbox
+        where created_at < ${cutoff} and coalesce(sent_at, failed_at, expires_at) < ${cutoff}
+        limit ${batchSize}
+      )`.execute(db);
+    const count = Number(result.numAffectedRows ?? 0);
+    deleted += count;
+    if (count < batchSize) return deleted;
+  }
 }

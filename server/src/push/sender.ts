@@ -3,8 +3,13 @@
 export type PushResult =
   { ok: true } | { ok: false; kind: 'unregistered' | 'transient' | 'permanent'; error: string };
 
+export interface PushSendOptions {
+  /** How long the push service may keep the message for an unreachable device. */
+  ttlSeconds?: number;
+}
+
 export interface PushSender {
-  send(token: string, data: Record<string, string>): Promise<PushResult>;
+  send(token: string, data: Record<string, string>, options?: PushSendOptions): Promise<PushResult>;
 }
 
 export interface PushLogger {

@@ -16,6 +16,8 @@ export interface AppEnv {
     sessionId: string;
     /** Set once the session is known, for the request log. */
     userId?: string;
+    /** The client's address as TRUST_PROXY says to read it, when known. */
+    clientAddress?: string;
   };
 }
 

@@ -3,16 +3,12 @@ import { Hono } from 'hono';
 import { type Kysely, sql } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../db/schema.ts';
+import { addressKey, enforceRateLimit, RATE_LIMITS } from '../rateLimit.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
 import { textField } from './fields.ts';
-import {
-  JOIN_ATTEMPT_LIMIT,
-  JOIN_ATTEMPT_WINDOW_MS,
-  newPairCode,
-  PAIR_CODE_TTL_MS,
-} from './pairCodes.ts';
+import { newPairCode, PAIR_CODE_TTL_MS } from './pairCodes.ts';
 
 const joinBody = z.object({
   code: textField().min(1, 'must not be empty').max(6, 'must be at most 6 characters'),
@@ -29,26 +25,16 @@ async function activePairOf(db: Kysely<Database>, userId: string) {
   return row?.pair_id;
 }
 
-// Every attempt counts, successful or not, and is kept outside the join's transaction so that a
-// refused join still counts. Counting after the insert keeps concurrent guesses within the limit.
-// Times come from the database clock, which all backend instances share.
-async function countJoinAttempt(db: Kysely<Database>, userId: string) {
-  const windowStart = sql<Date>`now() - make_interval(secs => ${JOIN_ATTEMPT_WINDOW_MS / 1000})`;
-  await db
-    .deleteFrom('pair_join_attempts')
-    .where('user_id', '=', userId)
-    .where('attempted_at', '<', windowStart)
-    .execute();
-  await db.insertInto('pair_join_attempts').values({ user_id: userId }).execute();
-  const { attempts } = await db
-    .selectFrom('pair_join_attempts')
-    .select((eb) => eb.fn.countAll<string>().as('attempts'))
-    .where('user_id', '=', userId)
-    .where('attempted_at', '>=', windowStart)
-    .executeTakeFirstOrThrow();
-  if (Number(attempts) > JOIN_ATTEMPT_LIMIT) {
-    throw new ApiError(429, 'Too many attempts to join. Wait a few minutes and try again.');
-  }
+const tooManyJoins = 'Too many attempts to join. Wait a few minutes and try again.';
+
+// Every attempt counts, successful or not, per account and per client address (accounts are
+// free to make). The counts live in the database, which all backend instances share.
+async function limitJoinAttempts(db: Kysely<Database>, userId: string, address?: string) {
+  const { pairJoinPerAddress, pairJoinPerUser } = RATE_LIMITS;
+  // The account first: the refused attempts of a locked account take nothing from its address.
+  await enforceRateLimit(db, `pair-join:user:${userId}`, pairJoinPerUser, tooManyJoins);
+  const addressBucket = `pair-join:address:${addressKey(address ?? 'unknown')}`;
+  await enforceRateLimit(db, addressBucket, pairJoinPerAddress, tooManyJoins);
 }
 
 /** The realtime topic of a pair, which the channel policies of the schema know. */
@@ -90,7 +76,7 @@ export function pairRoutes({ db, onPairEnded }: AppDeps) {
   routes.post('/join', async (c) => {
     const me = c.get('user').id;
     const { code } = await readBody(c, joinBody);
-    await countJoinAttempt(db, me);
+    await limitJoinAttempts(db, me, c.get('clientAddress'));
     const pairId = await db.transaction().execute(async (trx) => {
       const found = await trx
         .selectFrom('pair_codes')

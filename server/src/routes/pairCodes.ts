@@ -6,10 +6,6 @@ export const PAIR_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const PAIR_CODE_LENGTH = 6;
 export const PAIR_CODE_TTL_MS = 15 * 60 * 1000;
 
-/** Join attempts allowed per user within the window, so codes cannot be guessed. */
-export const JOIN_ATTEMPT_LIMIT = 10;
-export const JOIN_ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
-
 export function newPairCode(): string {
   let code = '';
   for (let i = 0; i < PAIR_CODE_LENGTH; i++) {

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { releaseWaitingPushes } from '../push/outbox.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { textField } from './fields.ts';
@@ -9,7 +10,7 @@ const registerBody = z.object({
   platform: z.enum(['android', 'ios', 'web'], { error: 'must be "android", "ios" or "web"' }),
 });
 
-export function pushTokenRoutes({ db }: AppDeps) {
+export function pushTokenRoutes({ db, wakePushWorker }: AppDeps) {
   const routes = new Hono<AppEnv>();
 
   // A token belongs to whoever registered it last: a phone that changes user moves its token.
@@ -27,6 +28,8 @@ export function pushTokenRoutes({ db }: AppDeps) {
       .values({ token: fcmToken, ...values })
       .onConflict((oc) => oc.column('token').doUpdateSet(values))
       .execute();
+    // Touches queued while the user had no token go to this one.
+    if (await releaseWaitingPushes(db, values.user_id)) wakePushWorker();
     return c.json({ ok: true });
   });
 

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { touchDataMessage } from '../push/message.ts';
 import { enqueueTouchPush } from '../push/outbox.ts';
+import { enforceRateLimit, RATE_LIMITS } from '../rateLimit.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
@@ -20,6 +21,13 @@ export function sendTouchRoutes({ db, wakePushWorker }: AppDeps) {
   routes.post('/', async (c) => {
     const me = c.get('user').id;
     const { pairId, pattern, touchId, rawTaps } = await readBody(c, sendBody);
+    // Counted before anything is looked up, so refused pairs count as well.
+    await enforceRateLimit(
+      db,
+      `send-touch:user:${me}`,
+      RATE_LIMITS.sendTouchPerUser,
+      'Too many touches in a row. Wait a moment and send again.',
+    );
     const rawTapsJson = rawTaps === undefined ? null : JSON.stringify(rawTaps);
 
     const stored = await db.transaction().execute(async (trx) => {

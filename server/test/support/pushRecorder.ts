@@ -3,6 +3,7 @@ import type { PushResult, PushSender } from '../../src/push/sender.ts';
 export interface RecordedPush {
   token: string;
   data: Record<string, string>;
+  ttlSeconds?: number;
 }
 
 export interface RecordingSender extends PushSender {
@@ -14,6 +15,8 @@ export interface RecordingSender extends PushSender {
   respond(token: string, ...results: PushResult[]): void;
   /** Resolves once this many pushes were delivered. */
   waitForDeliveries(count: number, timeoutMs?: number): Promise<void>;
+  /** Holds the next send to a token until released; `reached` resolves once it is waiting. */
+  hold(token: string): { reached: Promise<void>; release(): void };
 }
 
 export const transient = (error = 'try again'): PushResult => ({
@@ -30,6 +33,7 @@ export function createRecordingSender(options: { delayMs?: number } = {}): Recor
   const calls: RecordedPush[] = [];
   const delivered: RecordedPush[] = [];
   const scripted = new Map<string, PushResult[]>();
+  const held = new Map<string, { arrive: () => void; released: Promise<void> }>();
   let waiters: { count: number; resolve: () => void }[] = [];
 
   return {
@@ -38,8 +42,14 @@ export function createRecordingSender(options: { delayMs?: number } = {}): Recor
     respond(token, ...results) {
       scripted.set(token, [...(scripted.get(token) ?? []), ...results]);
     },
-    async send(token, data) {
-      calls.push({ token, data });
+    async send(token, data, sendOptions) {
+      calls.push({ token, data, ttlSeconds: sendOptions?.ttlSeconds });
+      const gate = held.get(token);
+      if (gate) {
+        held.delete(token);
+        gate.arrive();
+        await gate.released;
+      }
       if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
       const result = scripted.get(token)?.shift() ?? { ok: true };
       if (result.ok) {
@@ -51,6 +61,14 @@ export function createRecordingSender(options: { delayMs?: number } = {}): Recor
         });
       }
       return result;
+    },
+    hold(token) {
+      let arrive!: () => void;
+      let release!: () => void;
+      const reached = new Promise<void>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      held.set(token, { arrive, released });
+      return { reached, release };
     },
     waitForDeliveries(count, timeoutMs = 5000) {
       if (delivered.length >= count) return Promise.resolve();

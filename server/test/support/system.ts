@@ -54,6 +54,8 @@ export interface TestSystemOptions
   captureLogs?: boolean;
   /** Deliver pushes through the local push relay (as `npm start` does) instead of recording them. */
   usePushRelay?: boolean;
+  /** Use this PostgreSQL database as it is, instead of a fresh one. */
+  databaseUrl?: string;
 }
 
 /** The app announces its scheme as origin to the auth endpoints, as the Expo client does. */
@@ -94,7 +96,9 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
   );
   const logs: Record<string, unknown>[] = [];
   const logger: Logger = createLogger(config.logLevel, (line) => logs.push(JSON.parse(line)));
-  const { target, drop } = await freshDatabaseTarget();
+  const { target, drop } = options.databaseUrl
+    ? { target: { kind: 'postgres' as const, url: options.databaseUrl }, drop: async () => {} }
+    : await freshDatabaseTarget();
   const pushes = createRecordingSender();
   const system = await startSystem(config, {
     web: false,
@@ -106,13 +110,16 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
   });
   const base = system.urls.backend;
 
+  // Each user calls from an address of its own, as people on their own phones do.
   function userFrom(
     details: { id: string; name: string; email: string; password: string },
     cookie: string,
+    address: string,
   ): TestUser {
     const request: TestUser['request'] = (path, init = {}) => {
       const headers = new Headers(init.headers);
       if (!headers.has('cookie') && cookie) headers.set('cookie', cookie);
+      if (!headers.has('x-forwarded-for')) headers.set('x-forwarded-for', address);
       let body: string | undefined;
       if (init.body !== undefined) {
         body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
@@ -138,12 +145,13 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
   async function signUp(name = `User ${userCount + 1}`): Promise<TestUser> {
     const email = `user${userCount + 1}-${Math.random().toString(36).slice(2, 8)}@example.test`;
     const password = 'correct horse battery';
+    const address = nextAddress();
     const response = await fetch(`${base}/api/auth/sign-up/email`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         'expo-origin': APP_ORIGIN,
-        'x-forwarded-for': nextAddress(),
+        'x-forwarded-for': address,
       },
       body: JSON.stringify({ name, email, password }),
     });
@@ -151,7 +159,7 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
       throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
     }
     const body = (await response.json()) as { user: { id: string } };
-    return userFrom({ id: body.user.id, name, email, password }, sessionCookie(response));
+    return userFrom({ id: body.user.id, name, email, password }, sessionCookie(response), address);
   }
 
   async function pairedUsers() {

@@ -1,0 +1,104 @@
+import { isIP } from 'node:net';
+import { type Kysely, sql } from 'kysely';
+import type { Database } from './db/schema.ts';
+import { ApiError } from './routes/errors.ts';
+
+export interface RateRule {
+  /** Requests allowed in a row. */
+  burst: number;
+  /** Seconds until one more request is allowed. */
+  refillSeconds: number;
+}
+
+// Every request limit of the backend, beside the session library's own.
+export const RATE_LIMITS = {
+  // A real recording takes seconds: ten in a row pass, then one a second.
+  sendTouchPerUser: { burst: 10, refillSeconds: 1 },
+  // Pair-code guesses, per account and per client address however many accounts it makes.
+  pairJoinPerUser: { burst: 10, refillSeconds: 90 },
+  pairJoinPerAddress: { burst: 20, refillSeconds: 45 },
+  // New accounts per client address: a household makes two, a script six an hour at most.
+  signUpPerAddress: { burst: 5, refillSeconds: 600 },
+} satisfies Record<string, RateRule>;
+
+/** The longest a bucket takes to fill up again; an idle bucket older than this is full. */
+const LONGEST_REFILL_SECONDS = Math.max(
+  ...Object.values(RATE_LIMITS).map((rule) => rule.burst * rule.refillSeconds),
+);
+
+export type RateDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+
+// A token bucket per key in the database, so every instance shares it. One statement: an allowed
+// request takes a token; a refused one changes nothing, so retrying while limited never pushes
+// the end of the wait further out.
+export async function takeToken(
+  db: Kysely<Database>,
+  key: string,
+  rule: RateRule,
+): Promise<RateDecision> {
+  const perSecond = 1 / rule.refillSeconds;
+  const refilled = (bucket: string) =>
+    sql`least(${rule.burst}::float8,
+      ${sql.ref(`${bucket}.tokens`)} + extract(epoch from now() - ${sql.ref(`${bucket}.updated_at`)})::float8 * ${perSecond}::float8)`;
+  const { rows } = await sql<{ taken: boolean; tokens: number | null }>`
+    with before as (
+      select ${refilled('b')} as tokens from rate_limit_buckets b where b.key = ${key}
+    ), taken as (
+      insert into rate_limit_buckets as b (key, tokens, updated_at)
+      values (${key}, ${rule.burst - 1}::float8, now())
+      on conflict (key) do update
+        set tokens = ${refilled('b')} - 1, updated_at = now()
+        where ${refilled('b')} >= 1
+      returning 1
+    )
+    select exists (select 1 from taken) as taken, (select tokens from before) as tokens`.execute(
+    db,
+  );
+  const row = rows[0];
+  if (row?.taken) return { allowed: true };
+  const missing = 1 - Number(row?.tokens ?? 0);
+  return {
+    allowed: false,
+    retryAfterSeconds: Math.max(1, Math.ceil(missing * rule.refillSeconds)),
+  };
+}
+
+/** Takes a token or refuses the request with 429 and Retry-After. */
+export async function enforceRateLimit(
+  db: Kysely<Database>,
+  key: string,
+  rule: RateRule,
+  message: string,
+): Promise<void> {
+  const decision = await takeToken(db, key, rule);
+  if (!decision.allowed) {
+    throw new ApiError(429, message, { 'Retry-After': String(decision.retryAfterSeconds) });
+  }
+}
+
+/** Buckets idle long enough to be full again hold nothing a new one would not. */
+export async function deleteFullRateBuckets(db: Kysely<Database>) {
+  const result = await db
+    .deleteFrom('rate_limit_buckets')
+    .where('updated_at', '<', sql<Date>`now() - make_interval(secs => ${LONGEST_REFILL_SECONDS})`)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+// One IPv6 subscriber gets a /64 or more, so a limit per address counts the /64; an IPv4 address
+// seen through a dual-stack socket counts as itself.
+export function addressKey(address: string): string {
+  const plain = address.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
+  if (mapped) return mapped[1]!;
+  if (isIP(plain) !== 6) return plain;
+  const [head = '', tail = ''] = plain.split('::');
+  const headGroups = head ? head.split(':') : [];
+  const tailGroups = plain.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const missing = 8 - headGroups.length - tailGroups.length;
+  const groups = [...headGroups, ...Array(Math.max(0, missing)).fill('0'), ...tailGroups];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
