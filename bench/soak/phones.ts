@@ -1,0 +1,146 @@
+// FCM as the backend instances see it (Google's token endpoint and the send endpoint on one
+// local port), failing a share of sends transiently, and behind it the receiving phones: each
+// token is one phone that plays a touch only when the app's own duplicate filter, with its
+// played-id memory, accepts it. Phones restart now and then, as Android ends app processes.
+import { generateKeyPairSync } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import {
+  createDuplicateFilter,
+  type DuplicateFilter,
+  type TextStore,
+} from '../../mobile/src/delivery/duplicateFilter.ts';
+
+export interface PhoneFigures {
+  /** Sends the stub answered with success. */
+  accepted: number;
+  /** Sends answered with a transient failure on purpose. */
+  failedOnPurpose: number;
+  /** Successful sends of a touch id that had reached the same token before. */
+  duplicatePushes: number;
+  /** Touch ids that reached their receiver's phone at least once. */
+  pushedTouches: Set<string>;
+  /** Plays of a touch id after its first play on the same phone: must stay 0. */
+  doublePlays: number;
+  plays: number;
+}
+
+interface Phone {
+  store: TextStore;
+  filter: DuplicateFilter;
+  delivered: Set<string>;
+  played: Set<string>;
+}
+
+export async function startPhones(options: { failureShare: number; restartEveryMs: number }) {
+  const phones = new Map<string, Phone>();
+  const figures: PhoneFigures = {
+    accepted: 0,
+    failedOnPurpose: 0,
+    duplicatePushes: 0,
+    pushedTouches: new Set(),
+    doublePlays: 0,
+    plays: 0,
+  };
+
+  const phoneFor = (token: string): Phone => {
+    let phone = phones.get(token);
+    if (!phone) {
+      const items = new Map<string, string>();
+      const store: TextStore = {
+        getItem: async (key) => items.get(key) ?? null,
+        setItem: async (key, value) => {
+          items.set(key, value);
+        },
+      };
+      phone = {
+        store,
+        filter: createDuplicateFilter(store),
+        delivered: new Set(),
+        played: new Set(),
+      };
+      phones.set(token, phone);
+    }
+    return phone;
+  };
+
+  // What the background handler does: load the memory, check, play, store before completing.
+  async function receive(token: string, touchId: string) {
+    const phone = phoneFor(token);
+    const filter = phone.filter;
+    await filter.load();
+    if (filter.isDuplicate(touchId)) return;
+    figures.plays += 1;
+    if (phone.played.has(touchId)) figures.doublePlays += 1;
+    phone.played.add(touchId);
+    await filter.persist();
+  }
+
+  // A new process starts with an empty short window and reads the memory from the store.
+  const restarts = setInterval(() => {
+    for (const phone of phones.values()) phone.filter = createDuplicateFilter(phone.store);
+  }, options.restartEveryMs);
+  restarts.unref();
+
+  const server = createServer(async (request, response) => {
+    let body = '';
+    for await (const chunk of request) body += chunk;
+    response.setHeader('content-type', 'application/json');
+    if (request.url === '/token') {
+      response.end(JSON.stringify({ access_token: 'soak-access', expires_in: 3600 }));
+      return;
+    }
+    const { message } = JSON.parse(body) as {
+      message: { token: string; data: Record<string, string> };
+    };
+    if (Math.random() < options.failureShare) {
+      figures.failedOnPurpose += 1;
+      response.statusCode = 503;
+      response.end(
+        JSON.stringify({ error: { code: 503, status: 'UNAVAILABLE', message: 'soak' } }),
+      );
+      return;
+    }
+    const touchId = message.data.touchId ?? '';
+    const phone = phoneFor(message.token);
+    figures.accepted += 1;
+    if (phone.delivered.has(touchId)) figures.duplicatePushes += 1;
+    phone.delivered.add(touchId);
+    figures.pushedTouches.add(touchId);
+    response.end(JSON.stringify({ name: 'projects/soak/messages/1' }));
+    await receive(message.token, touchId);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    figures,
+    /** A service-account key whose token endpoint is this stub. */
+    writeServiceAccount(dir: string): string {
+      const { privateKey } = generateKeyPairSync('rsa', {
+        modulusLength: 2048,
+        privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+        publicKeyEncoding: { type: 'spki', format: 'pem' },
+      });
+      const path = join(dir, 'fcm-service-account.json');
+      const key = {
+        type: 'service_account',
+        project_id: 'corvalune-soak',
+        private_key_id: 'soak-key',
+        private_key: privateKey,
+        client_email: 'push@corvalune-soak.iam.gserviceaccount.com',
+        token_uri: `${url}/token`,
+      };
+      writeFileSync(path, JSON.stringify(key), { mode: 0o600 });
+      return path;
+    },
+    async close() {
+      clearInterval(restarts);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
