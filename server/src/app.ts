@@ -6,11 +6,14 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { CLIENT_IP_HEADER } from './auth.ts';
 import { errorFields } from './logging.ts';
+import { accountPageRoutes } from './routes/accountPages.ts';
 import type { AppDeps, AppEnv } from './routes/context.ts';
 import { dataTokenRoutes } from './routes/dataToken.ts';
+import { devMailRoutes } from './routes/devMail.ts';
 import { ApiError } from './routes/errors.ts';
 import { pairRoutes } from './routes/pair.ts';
 import { patternLibraryRoutes } from './routes/patternLibrary.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 import { pushTokenRoutes } from './routes/pushToken.ts';
 import { sendTouchRoutes } from './routes/sendTouch.ts';
 import { requireSession } from './routes/session.ts';
@@ -73,14 +76,23 @@ export function createApp(deps: AppDeps) {
     }),
   );
 
-  app.on(['GET', 'POST'], '/api/auth/*', (c) => {
-    // Better Auth rate-limits by client address; only this app decides what that address is.
-    const headers = new Headers(c.req.raw.headers);
+  // Better Auth rate-limits by client address; only this app decides what that address is.
+  const forwardToAuth = (c: Context, request: Request) => {
+    const headers = new Headers(request.headers);
     headers.delete(CLIENT_IP_HEADER);
     const address = clientAddress(c, deps.trustProxy);
     if (address) headers.set(CLIENT_IP_HEADER, address);
-    return auth.handler(new Request(c.req.raw, { headers }));
-  });
+    return auth.handler(new Request(request, { headers }));
+  };
+  app.on(['GET', 'POST'], '/api/auth/*', (c) => forwardToAuth(c, c.req.raw));
+
+  app.use(
+    '/account/*',
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.text('The form is too large', 413) }),
+  );
+  app.route('/account', accountPageRoutes(deps, forwardToAuth));
+  app.route('/privacy', privacyRoutes());
+  if (deps.localMailbox) app.route('/dev', devMailRoutes(deps));
 
   // Browsers send Origin on cross-site requests; only the trusted ones may change anything.
   app.use('/api/*', async (c, next) => {

@@ -1,7 +1,9 @@
 import { expo } from '@better-auth/expo';
 import { betterAuth } from 'better-auth';
 import type { Kysely } from 'kysely';
+import { type AccountSettings, accountOptions } from './account/authOptions.ts';
 import type { Database } from './db/schema.ts';
+import { withTransactionScope } from './db/transactionScope.ts';
 import type { Logger } from './logging.ts';
 
 /** The header through which the app hands Better Auth the client address it determined. */
@@ -13,15 +15,26 @@ export interface AuthSettings {
   secret: string;
   trustedOrigins: string[];
   logger: Logger;
+  account: Omit<AccountSettings, 'baseUrl' | 'logger'>;
 }
 
 export function createAuth(settings: AuthSettings) {
+  const account = accountOptions({
+    ...settings.account,
+    baseUrl: settings.baseUrl,
+    logger: settings.logger,
+  });
   return betterAuth({
     baseURL: settings.baseUrl,
     basePath: '/api/auth',
     secret: settings.secret,
-    database: { db: settings.db, type: 'postgres', transaction: true },
-    emailAndPassword: { enabled: true, minPasswordLength: 8 },
+    // Scoped, so the account hooks write in the transaction Better Auth runs them in.
+    database: { db: withTransactionScope(settings.db), type: 'postgres', transaction: true },
+    emailAndPassword: { enabled: true, minPasswordLength: 8, ...account.passwordReset },
+    emailVerification: account.emailVerification,
+    user: account.user,
+    databaseHooks: account.databaseHooks,
+    hooks: { before: account.beforeHook },
     trustedOrigins: settings.trustedOrigins,
     // Counters live in the database so every backend instance sees the same limits.
     rateLimit: { enabled: true, storage: 'database' },

@@ -42,6 +42,8 @@ const schema = z.object({
   FCM_SERVICE_ACCOUNT_FILE: optionalText,
   FCM_SERVICE_ACCOUNT_JSON: optionalText,
   TRUST_PROXY: flag,
+  SMTP_URL: optionalText.pipe(z.url({ protocol: /^smtps?$/ }).optional()),
+  MAIL_FROM: z.string().default('Corvalune <no-reply@localhost>'),
   LOG_LEVEL: z.enum(['debug', 'info', 'warn', 'error', 'silent']).default('info'),
 });
 
@@ -80,6 +82,9 @@ export interface Config {
   fcmServiceAccountJson?: string;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** Unset: mail stays in the local mailbox at /dev/mail. */
+  smtpUrl?: string;
+  mailFrom: string;
   logLevel: LogLevel;
   webDist: string;
 }
@@ -93,6 +98,8 @@ export function resolveConfig(raw: RawConfig): Config {
   if (production && !raw.DATA_TOKEN_PRIVATE_JWK) missing.push('DATA_TOKEN_PRIVATE_JWK');
   // The token issuer a hosted data service trusts must be the public address, never localhost.
   if (production && !raw.PUBLIC_BASE_URL) missing.push('PUBLIC_BASE_URL');
+  // Without it no reset or verification mail would ever leave the machine.
+  if (production && !raw.SMTP_URL) missing.push('SMTP_URL');
   if (missing.length > 0) {
     throw new ConfigError(
       `Invalid configuration:\n${missing
@@ -120,6 +127,8 @@ export function resolveConfig(raw: RawConfig): Config {
     fcmServiceAccountFile: raw.FCM_SERVICE_ACCOUNT_FILE,
     fcmServiceAccountJson: raw.FCM_SERVICE_ACCOUNT_JSON,
     trustProxy: raw.TRUST_PROXY,
+    smtpUrl: raw.SMTP_URL,
+    mailFrom: raw.MAIL_FROM,
     logLevel: raw.LOG_LEVEL,
     webDist: join(repoRoot, 'mobile', 'dist'),
   };

@@ -11,6 +11,8 @@ async function main() {
     console.log('Web app:       not built (run `npm start` from the repository root to build it)');
   if (urls.dataService) console.log(`Data service:  ${urls.dataService}`);
   if (urls.pushRelay) console.log(`Push relay:    ${urls.pushRelay}`);
+  if (urls.mail)
+    console.log(`Mail:          ${urls.mail}  (mails kept here; set SMTP_URL to send)`);
 
   let stopping = false;
   const stop = async () => {

@@ -14,10 +14,12 @@ import { migrate } from './db/migrate.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
 import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
 import { createLogger, type Logger } from './logging.ts';
+import { createSendMail, type SendMail } from './mail/mailer.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorkerOptions } from './push/worker.ts';
 import { loadSecrets } from './secrets.ts';
+import { createPairEndedListener } from './services/pairEnded.ts';
 
 export interface SystemOptions {
   /** Overrides the configured database, e.g. a test database. */
@@ -30,6 +32,8 @@ export interface SystemOptions {
   /** Start the local data service unless a hosted one is configured; on by default. */
   dataService?: boolean;
   logger?: Logger;
+  /** Replaces SMTP and the local mailbox. */
+  sendMail?: SendMail;
 }
 
 export interface SystemUrls {
@@ -41,6 +45,8 @@ export interface SystemUrls {
   webOrigin: string;
   dataService?: string;
   pushRelay?: string;
+  /** The local mailbox page, when mail is not sent over SMTP. */
+  mail?: string;
 }
 
 export interface RunningSystem {
@@ -145,12 +151,18 @@ export async function startSystem(
 
     const dataTokens = await createDataTokenIssuer(secrets.dataTokenPrivateJwk, publicBaseUrl);
     const trustedOrigins = [webOrigin, ...config.appOrigins];
+    const sendMail =
+      options.sendMail ??
+      createSendMail({ db: database.db, smtpUrl: config.smtpUrl, from: config.mailFrom });
+    const localMailbox = !config.smtpUrl && !config.production;
+    const pairEnded = createPairEndedListener({ logger });
     const auth = createAuth({
       db: database.db,
       baseUrl: publicBaseUrl,
       secret: secrets.authSecret,
       trustedOrigins,
       logger,
+      account: { sendMail, pairEnded },
     });
     const app = createApp({
       db: database.db,
@@ -161,6 +173,9 @@ export async function startSystem(
       webOrigins: [webOrigin],
       trustedOrigins,
       trustProxy: config.trustProxy,
+      pairEnded,
+      localMailbox,
+      publicBaseUrl,
     });
     handle = app.fetch;
     worker.start();
@@ -189,6 +204,7 @@ export async function startSystem(
         webOrigin,
         dataService: dataServiceUrl,
         pushRelay: pushRelay && `${localBase.replace(/^http/, 'ws')}/push-relay`,
+        mail: localMailbox ? `${publicBaseUrl}/dev/mail` : undefined,
       },
       config,
       database,

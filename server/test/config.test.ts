@@ -64,6 +64,7 @@ describe('loadConfig', () => {
     [{ BETTER_AUTH_SECRET: 'short' }, 'BETTER_AUTH_SECRET'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ SMTP_URL: 'https://mail.example.com' }, 'SMTP_URL'],
   ])('refuses %j with a message naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(`${name}: `));
@@ -74,6 +75,7 @@ describe('loadConfig', () => {
     expect(attempt).toThrow(/BETTER_AUTH_SECRET: required when NODE_ENV is production/);
     expect(attempt).toThrow(/DATA_TOKEN_PRIVATE_JWK: required/);
     expect(attempt).toThrow(/PUBLIC_BASE_URL: required/);
+    expect(attempt).toThrow(/SMTP_URL: required/);
   });
 });
 

@@ -94,6 +94,15 @@ export interface TouchesTable {
   created_at: Timestamp;
 }
 
+export interface LocalMailboxTable {
+  id: Generated<string>;
+  recipient: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  created_at: Timestamp;
+}
+
 export interface Database {
   user: UserTable;
   session: SessionTable;
@@ -105,4 +114,5 @@ export interface Database {
   push_outbox: PushOutboxTable;
   pattern_library: PatternLibraryTable;
   touches: TouchesTable;
+  local_mailbox: LocalMailboxTable;
 }
