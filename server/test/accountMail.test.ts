@@ -169,3 +169,20 @@ describe('change password', () => {
     expect((await system.signIn(user.email, 'a changed phrase')).status).toBe(200);
   });
 });
+
+describe('the privacy page', () => {
+  it('says what is stored, for how long, who can read it and how to delete it', async () => {
+    const response = await fetch(`${base}/privacy`);
+    expect(response.status).toBe(200);
+    const html = await response.text();
+    for (const heading of [
+      'What is stored',
+      'For how long',
+      'Who can read it',
+      'How to delete it',
+    ]) {
+      expect(html).toContain(`<h2>${heading}</h2>`);
+    }
+    expect(html).toContain('href="/account/delete"');
+  });
+});
