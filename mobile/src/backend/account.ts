@@ -15,8 +15,9 @@ function refusal(message: string): Error {
 
 /** What to show for a failed account call: the refusal's reason, or the connection advice. */
 export function failureMessage(error: unknown, action: string): string {
-  return (error as Error | undefined)?.name === REFUSAL
-    ? error.message
+  const failure = error as Error | undefined;
+  return failure?.name === REFUSAL
+    ? failure.message
     : `Failed to ${action}. Check your connection.`;
 }
 

@@ -25,6 +25,26 @@ export interface SessionTable {
   userId: string;
 }
 
+export interface AccountTable {
+  id: string;
+  accountId: string;
+  providerId: string;
+  userId: string;
+  password: string | null;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+}
+
+/** Better Auth's one-time values, such as password reset tokens. */
+export interface VerificationTable {
+  id: string;
+  identifier: string;
+  value: string;
+  expiresAt: Timestamp;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+}
+
 export interface PairsTable {
   id: string;
   user_low: string;
@@ -106,6 +126,8 @@ export interface LocalMailboxTable {
 export interface Database {
   user: UserTable;
   session: SessionTable;
+  account: AccountTable;
+  verification: VerificationTable;
   pairs: PairsTable;
   active_pair_members: ActivePairMembersTable;
   pair_codes: PairCodesTable;
