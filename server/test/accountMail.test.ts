@@ -37,9 +37,11 @@ async function openResetLink(link: string) {
 
 describe('email verification', () => {
   it('mails a link on sign-up, lets the user in unverified, and verifies on the link', async () => {
-    const user = await system.signUp('Vera');
+    // Whoever signs up picks the name, maybe with someone else's address: the mail leaves it out.
+    const user = await system.signUp('Visit https://phish.example now');
     const mail = await waitForMail(base, user.email, /Confirm your email address/);
-    expect(mail.text).toContain('Vera');
+    expect(mail.text).not.toContain('phish');
+    expect(mail.links).toHaveLength(1);
     expect(mail.text).not.toContain(user.password);
     expect((await session(user.cookie)).user.emailVerified).toBe(false);
     expect((await system.signIn(user.email, user.password)).status).toBe(200);

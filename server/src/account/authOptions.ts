@@ -46,7 +46,7 @@ export function accountOptions({ baseUrl, sendMail, pairEnded, logger }: Account
       expiresIn: VERIFICATION_LINK_TTL_SECONDS,
       sendVerificationEmail: async ({ user, token }) => {
         const link = `${authUrl}/verify-email?token=${token}&callbackURL=${callback(EMAIL_VERIFIED_PATH)}`;
-        deliver(verificationMail(user.email, user.name, link));
+        deliver(verificationMail(user.email, link));
       },
     } satisfies BetterAuthOptions['emailVerification'],
     passwordReset: {
@@ -54,7 +54,7 @@ export function accountOptions({ baseUrl, sendMail, pairEnded, logger }: Account
       revokeSessionsOnPasswordReset: true,
       sendResetPassword: async ({ user, token }) => {
         const link = `${authUrl}/reset-password/${token}?callbackURL=${callback(RESET_PASSWORD_PATH)}`;
-        deliver(passwordResetMail(user.email, user.name, link));
+        deliver(passwordResetMail(user.email, link));
       },
     } satisfies EmailAndPasswordOptions,
     user: { deleteUser: { enabled: true } },

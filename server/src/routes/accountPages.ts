@@ -135,6 +135,8 @@ export function accountPageRoutes({ publicBaseUrl }: AppDeps, forwardToAuth: Aut
       .join('; ');
     const deleted = await authCall(c, '/delete-user', { password }, cookie);
     if (!deleted.ok) {
+      // The session was only a means to delete; it does not outlive the attempt.
+      await authCall(c, '/sign-out', {}, cookie);
       const message = await errorMessage(deleted, 'The account could not be deleted.');
       return sendPage(c, 'Delete your account', deleteForm(message), 400);
     }

@@ -46,5 +46,9 @@ export function sendPage(c: Context, title: string, body: string, status: 200 | 
   c.header('Cache-Control', 'no-store');
   c.header('Referrer-Policy', 'no-referrer');
   c.header('X-Frame-Options', 'DENY');
+  c.header(
+    'Content-Security-Policy',
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  );
   return c.html(page(title, body), status);
 }
