@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribe, transport } from './localDataServiceFixture.ts';
 import { startTestSystem, type TestSystem, type TestUser } from './support/system.ts';
 
 let system: TestSystem;
@@ -64,6 +66,21 @@ async function fullAccount() {
   return { a, b, pairId, touchIds, dataToken };
 }
 
+/** Joins the pair's private channel with a data token: SUBSCRIBED, or how it was refused. */
+async function joinPairChannel(token: string, pairId: string) {
+  const client = createClient(system.urls.dataService!, system.config.publishableKey, {
+    accessToken: async () => token,
+    realtime: { transport },
+  });
+  await client.realtime.setAuth(token);
+  try {
+    const channel = client.channel(`pair:${pairId}`, { config: { private: true } });
+    return (await subscribe(channel)).status;
+  } finally {
+    await client.removeAllChannels();
+  }
+}
+
 const readTouches = (token: string, pairId: string) =>
   fetch(`${system.urls.dataService}/rest/v1/touches?select=id&pair_id=eq.${pairId}`, {
     headers: { apikey: system.config.publishableKey, authorization: `Bearer ${token}` },
@@ -72,6 +89,7 @@ const readTouches = (token: string, pairId: string) =>
 describe('delete account', () => {
   it('takes everything of the user, ends the pair for the partner, and refuses the old credentials', async () => {
     const { a, b, pairId, touchIds, dataToken } = await fullAccount();
+    expect(await joinPairChannel(dataToken, pairId)).toBe('SUBSCRIBED');
     const before = await rowsNaming(a.id, pairId, touchIds);
     expect(Object.keys(before).sort()).toEqual(
       [
@@ -108,8 +126,10 @@ describe('delete account', () => {
       expect((await a.get(path)).status).toBe(401);
     }
     expect((await system.signIn(a.email, a.password)).status).toBe(401);
+    // A data token lives its ten minutes, but opens nothing of the pair any more.
     const oldTokenRead = await readTouches(dataToken, pairId);
     expect(await oldTokenRead.json()).toEqual([]);
+    expect(await joinPairChannel(dataToken, pairId)).toBe('CHANNEL_ERROR');
   });
 
   it('keeps everything when any part of the deletion fails', async () => {
