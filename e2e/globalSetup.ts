@@ -4,6 +4,8 @@ import { buildWebApp, distinctFreePorts, startServer } from './support/stack.ts'
 declare module 'vitest' {
   export interface ProvidedContext {
     webUrl: string;
+    /** The backend, whose local mailbox the tests read. */
+    apiUrl: string;
   }
 }
 
@@ -13,5 +15,6 @@ export default async function setup(project: TestProject) {
   buildWebApp(ports);
   const stack = await startServer(ports);
   project.provide('webUrl', stack.webUrl);
+  project.provide('apiUrl', `http://localhost:${ports.api}`);
   return stack.stop;
 }

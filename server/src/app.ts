@@ -8,11 +8,14 @@ import { limitBody } from './bodyLimit.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { errorFields } from './logging.ts';
 import { addressKey, enforceRateLimit, RATE_LIMITS } from './rateLimit.ts';
+import { accountPageRoutes } from './routes/accountPages.ts';
 import type { AppDeps, AppEnv } from './routes/context.ts';
 import { dataTokenRoutes } from './routes/dataToken.ts';
+import { devMailRoutes } from './routes/devMail.ts';
 import { ApiError } from './routes/errors.ts';
 import { pairRoutes } from './routes/pair.ts';
 import { patternLibraryRoutes } from './routes/patternLibrary.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 import { pushTokenRoutes } from './routes/pushToken.ts';
 import { sendTouchRoutes } from './routes/sendTouch.ts';
 import { requireSession } from './routes/session.ts';
@@ -80,18 +83,22 @@ export function createApp(deps: AppDeps) {
   app.use('/api/*', cors({ origin: deps.webOrigins, credentials: true, maxAge: 600 }));
   app.use('/api/*', limitBody(MAX_BODY_BYTES, { error: 'The request body is too large' }));
 
-  app.use('/api/*', async (c, next) => {
+  // The account pages forward to the session library too, so they need the address as well.
+  app.use('*', async (c, next) => {
     c.set('clientAddress', clientAddress(c, deps.trustProxy));
     await next();
   });
 
-  app.on(['GET', 'POST'], '/api/auth/*', async (c) => {
-    // Better Auth rate-limits by client address; only this app decides what that address is.
-    const headers = new Headers(c.req.raw.headers);
+  // Better Auth rate-limits by client address; only this app decides what that address is.
+  const forwardToAuth = async (c: Context, request: Request) => {
+    const headers = new Headers(request.headers);
     headers.delete(CLIENT_IP_HEADER);
     const address = c.get('clientAddress');
     if (address) headers.set(CLIENT_IP_HEADER, address);
-    if (c.req.method === 'POST' && c.req.path.startsWith('/api/auth/sign-up/')) {
+    if (
+      request.method === 'POST' &&
+      new URL(request.url).pathname.startsWith('/api/auth/sign-up/')
+    ) {
       await enforceRateLimit(
         deps.db,
         `sign-up:address:${addressKey(address ?? 'unknown')}`,
@@ -99,8 +106,14 @@ export function createApp(deps: AppDeps) {
         'Too many new accounts from this network. Try again later.',
       );
     }
-    return auth.handler(new Request(c.req.raw, { headers }));
-  });
+    return auth.handler(new Request(request, { headers }));
+  };
+  app.on(['GET', 'POST'], '/api/auth/*', (c) => forwardToAuth(c, c.req.raw));
+
+  app.use('/account/*', limitBody(MAX_BODY_BYTES, { error: 'The form is too large' }));
+  app.route('/account', accountPageRoutes(deps, forwardToAuth));
+  app.route('/privacy', privacyRoutes());
+  if (deps.localMailbox) app.route('/dev', devMailRoutes(deps));
 
   // Browsers send Origin on cross-site requests; only the trusted ones may change anything.
   app.use('/api/*', async (c, next) => {

@@ -1,10 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { expo } from '@better-auth/expo';
 import { betterAuth } from 'better-auth';
-import { APIError, createAuthMiddleware, getSessionFromCtx } from 'better-auth/api';
 import type { Kysely } from 'kysely';
-import { checkUserFields, passwordProblem } from './accountRules.ts';
+import { type AccountSettings, accountOptions } from './account/authOptions.ts';
 import type { Database } from './db/schema.ts';
+import { withTransactionScope } from './db/transactionScope.ts';
 import type { Logger } from './logging.ts';
 
 /** The header through which the app hands Better Auth the client address it determined. */
@@ -16,15 +16,26 @@ export interface AuthSettings {
   secret: string;
   trustedOrigins: string[];
   logger: Logger;
+  account: Omit<AccountSettings, 'baseUrl' | 'logger'>;
 }
 
 export function createAuth(settings: AuthSettings) {
+  const account = accountOptions({
+    ...settings.account,
+    baseUrl: settings.baseUrl,
+    logger: settings.logger,
+  });
   return betterAuth({
     baseURL: settings.baseUrl,
     basePath: '/api/auth',
     secret: settings.secret,
-    database: { db: settings.db, type: 'postgres', transaction: true },
-    emailAndPassword: { enabled: true, minPasswordLength: 8 },
+    // Scoped, so the account hooks write in the transaction Better Auth runs them in.
+    database: { db: withTransactionScope(settings.db), type: 'postgres', transaction: true },
+    emailAndPassword: { enabled: true, minPasswordLength: 8, ...account.passwordReset },
+    emailVerification: account.emailVerification,
+    user: account.user,
+    databaseHooks: account.databaseHooks,
+    hooks: { before: account.beforeHook },
     trustedOrigins: settings.trustedOrigins,
     // Counters live in the database so every backend instance sees the same limits.
     // Sign-up has the app's own, longer limit per address (see rateLimit.ts).
@@ -41,39 +52,8 @@ export function createAuth(settings: AuthSettings) {
     // Only the message goes to the log; extra arguments may carry request data.
     logger: { log: (level, message) => settings.logger[level](message, { source: 'auth' }) },
     plugins: [expo()],
-    // Every write of a user's fields goes through these, whichever endpoint makes it.
-    databaseHooks: {
-      user: {
-        create: { before: async (user) => ({ data: checkedOrRefuse(user) }) },
-        update: { before: async (user) => ({ data: checkedOrRefuse(user) }) },
-      },
-    },
-    hooks: { before: refuseWeakPasswords },
   });
 }
-
-function checkedOrRefuse<User extends Record<string, unknown>>(user: User): User {
-  const checked = checkUserFields(user);
-  if (!checked.ok) throw new APIError('BAD_REQUEST', { message: checked.error });
-  return checked.value;
-}
-
-// The endpoints that take a new password, with the field that carries it.
-const NEW_PASSWORD_FIELDS: Record<string, string> = {
-  '/sign-up/email': 'password',
-  '/change-password': 'newPassword',
-  '/reset-password': 'newPassword',
-};
-
-const refuseWeakPasswords = createAuthMiddleware(async (ctx) => {
-  const field = NEW_PASSWORD_FIELDS[ctx.path];
-  if (!field) return;
-  const body = (ctx.body ?? {}) as Record<string, unknown>;
-  const email =
-    ctx.path === '/change-password' ? (await getSessionFromCtx(ctx))?.user.email : body.email;
-  const problem = passwordProblem(field, body[field], email);
-  if (problem) throw new APIError('BAD_REQUEST', { message: problem });
-});
 
 export type Auth = ReturnType<typeof createAuth>;
 

@@ -51,6 +51,8 @@ const schema = z.object({
   MIGRATE_ON_START: flagOr(true),
   SHUTDOWN_TIMEOUT_MS: z.coerce.number().int().min(0).max(600_000).default(10_000),
   TRUST_PROXY: flag,
+  SMTP_URL: optionalText.pipe(z.url({ protocol: /^smtps?$/ }).optional()),
+  MAIL_FROM: z.string().default('Corvalune <no-reply@localhost>'),
   LOG_LEVEL: z.enum(['debug', 'info', 'warn', 'error', 'silent']).default('info'),
 });
 
@@ -99,6 +101,9 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** Unset: mail stays in the local mailbox at /dev/mail. */
+  smtpUrl?: string;
+  mailFrom: string;
   logLevel: LogLevel;
   webDist: string;
 }
@@ -127,6 +132,7 @@ function productionProblems(raw: RawConfig): string[] {
       !raw.FCM_SERVICE_ACCOUNT_FILE && !raw.FCM_SERVICE_ACCOUNT_JSON,
       `FCM_SERVICE_ACCOUNT_FILE: ${required} (or FCM_SERVICE_ACCOUNT_JSON)`,
     ],
+    [!raw.SMTP_URL, `SMTP_URL: ${required} (without it no reset or verification mail leaves)`],
   ];
   return checks.filter(([problem]) => problem).map(([, line]) => line);
 }
@@ -167,6 +173,8 @@ export function resolveConfig(raw: RawConfig): Config {
     migrateOnStart: raw.MIGRATE_ON_START,
     shutdownTimeoutMs: raw.SHUTDOWN_TIMEOUT_MS,
     trustProxy: raw.TRUST_PROXY,
+    smtpUrl: raw.SMTP_URL,
+    mailFrom: raw.MAIL_FROM,
     logLevel: raw.LOG_LEVEL,
     webDist: join(repoRoot, 'mobile', 'dist'),
   };

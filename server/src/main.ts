@@ -12,6 +12,8 @@ async function main() {
   }
   if (urls.dataService) console.log(`Data service:  ${urls.dataService}`);
   if (urls.pushRelay) console.log(`Push relay:    ${urls.pushRelay}`);
+  if (urls.mail)
+    console.log(`Mail:          ${urls.mail}  (mails kept here; set SMTP_URL to send)`);
 
   // A rolling deploy sends SIGTERM: requests and pushes in flight finish (or are handed back)
   // before the process ends.

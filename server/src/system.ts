@@ -16,11 +16,13 @@ import { drainServer } from './httpDrain.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
 import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
 import { createLogger, errorFields, type Logger } from './logging.ts';
+import { createSendMail, type SendMail } from './mail/mailer.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorker, type PushWorkerOptions } from './push/worker.ts';
 import { pairTopic } from './routes/pair.ts';
 import { loadSecrets } from './secrets.ts';
+import { createPairEndedListener } from './services/pairEnded.ts';
 
 // The local data service's own few connections, so slow client reads never take the backend's.
 const DATA_SERVICE_CONNECTIONS = 3;
@@ -36,6 +38,8 @@ export interface SystemOptions {
   /** Start the local data service when the configuration asks for it; on by default. */
   dataService?: boolean;
   logger?: Logger;
+  /** Replaces SMTP and the local mailbox. */
+  sendMail?: SendMail;
 }
 
 export interface SystemUrls {
@@ -49,6 +53,8 @@ export interface SystemUrls {
   port: number;
   dataService?: string;
   pushRelay?: string;
+  /** The local mailbox page, when mail is not sent over SMTP. */
+  mail?: string;
 }
 
 export interface RunningSystem {
@@ -164,12 +170,22 @@ export async function startSystem(
     const webOrigins = webOrigin ? [webOrigin] : [];
 
     const trustedOrigins = [...webOrigins, ...config.appOrigins];
+    const sendMail =
+      options.sendMail ??
+      createSendMail({ db: database.db, smtpUrl: config.smtpUrl, from: config.mailFrom });
+    const localMailbox = !config.smtpUrl && !config.production;
+    // The local data service starts later; the listener reaches it through `parts`.
+    const pairEnded = createPairEndedListener({
+      logger,
+      endChannels: (pairId) => parts.dataService?.accessChanged(pairTopic(pairId)),
+    });
     const auth = createAuth({
       db: database.db,
       baseUrl: publicBaseUrl,
       secret: secrets.authSecret,
       trustedOrigins,
       logger,
+      account: { sendMail, pairEnded },
     });
 
     let pushRelay: PushRelay | undefined;
@@ -204,11 +220,13 @@ export async function startSystem(
       auth,
       dataTokens,
       wakePushWorker: () => worker.wake(),
-      onPairEnded: (pairId) => parts.dataService?.accessChanged(pairTopic(pairId)),
       logger,
       webOrigins,
       trustedOrigins,
       trustProxy: config.trustProxy,
+      pairEnded,
+      localMailbox,
+      publicBaseUrl,
     });
     handle = app.fetch;
     parts.worker = worker;
@@ -246,6 +264,7 @@ export async function startSystem(
         port,
         dataService: dataServiceUrl,
         pushRelay: pushRelay && `${localBase.replace(/^http/, 'ws')}/push-relay`,
+        mail: localMailbox ? `${publicBaseUrl}/dev/mail` : undefined,
       },
       config,
       database,

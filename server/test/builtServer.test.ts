@@ -233,6 +233,8 @@ describe.skipIf(!process.env.DATABASE_URL)('the built server in production', () 
         LOCAL_DATA_SERVICE: 'true',
         FCM_SERVICE_ACCOUNT_FILE: stub.writeServiceAccount(dir),
         FCM_API_URL: stub.url,
+        // Nothing listens there: a mail the server tries to send is logged as not sent.
+        SMTP_URL: 'smtp://127.0.0.1:9',
         MIGRATE_ON_START: 'false',
         DATA_DIR: dataDir,
       },

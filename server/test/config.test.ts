@@ -65,6 +65,7 @@ describe('loadConfig', () => {
     [{ BETTER_AUTH_SECRET: 'short' }, 'BETTER_AUTH_SECRET'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ SMTP_URL: 'https://mail.example.com' }, 'SMTP_URL'],
   ])('refuses %j with a message naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(`${name}: `));
@@ -80,6 +81,7 @@ describe('production settings', () => {
     DATA_TOKEN_PRIVATE_JWK: '{"kty":"EC"}',
     HOSTED_DATA_SERVICE_URL: 'https://project.supabase.co',
     FCM_SERVICE_ACCOUNT_FILE: '/run/secrets/fcm.json',
+    SMTP_URL: 'smtps://mailer:secret@smtp.example.com',
   };
   const problems = (env: Record<string, string | undefined>) => {
     try {
@@ -108,6 +110,7 @@ describe('production settings', () => {
       '  DATA_TOKEN_PRIVATE_JWK: required when NODE_ENV is production',
       '  HOSTED_DATA_SERVICE_URL: required when NODE_ENV is production (or LOCAL_DATA_SERVICE=true for the local stand-in)',
       '  FCM_SERVICE_ACCOUNT_FILE: required when NODE_ENV is production (or FCM_SERVICE_ACCOUNT_JSON)',
+      '  SMTP_URL: required when NODE_ENV is production (without it no reset or verification mail leaves)',
     ]);
   });
 

@@ -175,6 +175,7 @@ describe('tables closed to the client roles', () => {
     'push_tokens',
     'push_outbox',
     'pattern_library',
+    'local_mailbox',
   ];
   it.each(closed)('%s cannot be read with a member token or anonymously', async (table) => {
     for (const claims of [{ sub: 'alice', role: 'authenticated' }, null]) {

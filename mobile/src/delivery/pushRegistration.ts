@@ -56,3 +56,16 @@ export async function initializeFcm(): Promise<void> {
   });
   onForegroundPushMessage((message) => handleForegroundMessage(message));
 }
+
+/**
+ * Registers this phone's push token again, for a new session that replaced the one the token
+ * was tied to (a password change signs every session out and this one in anew).
+ */
+export async function reregisterPushToken(): Promise<void> {
+  if (!isPushConfigured()) return;
+  try {
+    await registerPushToken(await getPushToken());
+  } catch (error) {
+    logWarning('Failed to register push token with server:', error);
+  }
+}

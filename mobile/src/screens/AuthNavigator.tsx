@@ -1,4 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import ForgotPasswordScreen from './ForgotPasswordScreen';
 import type { AuthStackParamList } from './navigation';
 import SignInScreen from './SignInScreen';
 import SignUpScreen from './SignUpScreen';
@@ -11,6 +12,7 @@ export default function AuthNavigator() {
     <Stack.Navigator initialRouteName="SignIn" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="SignIn" component={SignInScreen} />
       <Stack.Screen name="SignUp" component={SignUpScreen} />
+      <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
     </Stack.Navigator>
   );
 }

@@ -51,6 +51,13 @@ export default function SignInScreen({ navigation }: Props) {
         <Text
           style={screenStyles.link}
           role="link"
+          onPress={() => navigation.navigate('ForgotPassword')}
+        >
+          Forgot password?
+        </Text>
+        <Text
+          style={screenStyles.link}
+          role="link"
           onPress={() => navigation.navigate('SignUp', undefined, { pop: true })}
         >
           Don't have an account? Sign up

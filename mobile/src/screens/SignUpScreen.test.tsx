@@ -1,5 +1,7 @@
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import { signUp } from '../backend/authClient';
+import { env } from '../backend/env';
 import AuthNavigator from './AuthNavigator';
 import {
   deferred,
@@ -111,5 +113,14 @@ describe('SignUpScreen', () => {
     await waitFor(() =>
       expect(dialogs()).toEqual([['Error', 'Failed to sign up. Check your connection.']]),
     );
+  });
+
+  it('links to the privacy page of the backend', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const user = userEvent.setup();
+    renderStack(<AuthNavigator />, 'SignUp');
+    await user.press(screen.getByText('Privacy: what we store and how to delete it'));
+    expect(openURL).toHaveBeenCalledWith(`${env.apiUrl}/privacy`);
+    openURL.mockRestore();
   });
 });

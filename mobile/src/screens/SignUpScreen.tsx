@@ -5,6 +5,7 @@ import { signUp } from '../backend/authClient';
 import { showDialog } from '../platform/dialog';
 import { EmailField, MainButton, PasswordField, screenStyles } from './controls';
 import type { AuthStackParamList } from './navigation';
+import PrivacyLink from './PrivacyLink';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'SignUp'>;
@@ -66,6 +67,7 @@ export default function SignUpScreen({ navigation }: Props) {
         >
           Already have an account? Sign in
         </Text>
+        <PrivacyLink style={screenStyles.link} />
       </ScrollView>
     </KeyboardAvoidingView>
   );

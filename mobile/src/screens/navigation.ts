@@ -2,6 +2,7 @@
 export type AuthStackParamList = {
   SignIn: undefined;
   SignUp: undefined;
+  ForgotPassword: undefined;
 };
 
 export type AppStackParamList = {

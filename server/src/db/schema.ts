@@ -25,6 +25,40 @@ export interface SessionTable {
   userId: string;
 }
 
+export interface AccountTable {
+  id: string;
+  accountId: string;
+  providerId: string;
+  userId: string;
+  accessToken: string | null;
+  refreshToken: string | null;
+  idToken: string | null;
+  accessTokenExpiresAt: ColumnType<
+    Date | null,
+    Date | string | null | undefined,
+    Date | string | null
+  >;
+  refreshTokenExpiresAt: ColumnType<
+    Date | null,
+    Date | string | null | undefined,
+    Date | string | null
+  >;
+  scope: string | null;
+  password: string | null;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+}
+
+/** Better Auth's one-time values, such as password reset tokens. */
+export interface VerificationTable {
+  id: string;
+  identifier: string;
+  value: string;
+  expiresAt: Timestamp;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+}
+
 export interface PairsTable {
   id: string;
   user_low: string;
@@ -100,9 +134,20 @@ export interface TouchesTable {
   created_at: Timestamp;
 }
 
+export interface LocalMailboxTable {
+  id: Generated<string>;
+  recipient: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  created_at: Timestamp;
+}
+
 export interface Database {
   user: UserTable;
   session: SessionTable;
+  account: AccountTable;
+  verification: VerificationTable;
   pairs: PairsTable;
   active_pair_members: ActivePairMembersTable;
   pair_codes: PairCodesTable;
@@ -111,4 +156,5 @@ export interface Database {
   push_outbox: PushOutboxTable;
   pattern_library: PatternLibraryTable;
   touches: TouchesTable;
+  local_mailbox: LocalMailboxTable;
 }

@@ -3,6 +3,7 @@ import type { Auth } from '../auth.ts';
 import type { DataTokenIssuer } from '../dataToken/issuer.ts';
 import type { Database } from '../db/schema.ts';
 import type { Logger } from '../logging.ts';
+import type { PairEndedListener } from '../services/pairs.ts';
 
 export interface SignedInUser {
   id: string;
@@ -27,8 +28,6 @@ export interface AppDeps {
   dataTokens: DataTokenIssuer;
   /** Tells the push worker that new outbox rows are waiting. */
   wakePushWorker: () => void;
-  /** Told once a pair has ended, so live channels of the pair can end too. */
-  onPairEnded?: (pairId: string) => void;
   logger: Logger;
   /** Browser origins allowed to call with credentials (the web build). */
   webOrigins: string[];
@@ -36,4 +35,10 @@ export interface AppDeps {
   trustedOrigins: string[];
   /** Read the client address from X-Forwarded-For instead of the socket. */
   trustProxy: boolean;
+  /** Follows every committed end of a pair, by dissolve or by account deletion. */
+  pairEnded: PairEndedListener;
+  /** Serve the local mailbox at /dev/mail (never in production). */
+  localMailbox: boolean;
+  /** The backend's public address, for the links of its pages. */
+  publicBaseUrl: string;
 }

@@ -4,6 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../db/schema.ts';
 import { addressKey, enforceRateLimit, RATE_LIMITS } from '../rateLimit.ts';
+import { dissolveActivePair } from '../services/pairs.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
@@ -40,7 +41,7 @@ async function limitJoinAttempts(db: Kysely<Database>, userId: string, address?:
 /** The realtime topic of a pair, which the channel policies of the schema know. */
 export const pairTopic = (pairId: string) => `pair:${pairId}`;
 
-export function pairRoutes({ db, onPairEnded }: AppDeps) {
+export function pairRoutes({ db, pairEnded }: AppDeps) {
   const routes = new Hono<AppEnv>();
 
   routes.post('/create', async (c) => {
@@ -157,19 +158,9 @@ export function pairRoutes({ db, onPairEnded }: AppDeps) {
 
   routes.post('/dissolve', async (c) => {
     const me = c.get('user').id;
-    const pairId = await db.transaction().execute(async (trx) => {
-      const pairId = await activePairOf(trx, me);
-      if (!pairId) throw new ApiError(409, 'You are not in a pair.');
-      // The pair row and its touches stay, so pairing again brings the history back.
-      await trx.deleteFrom('active_pair_members').where('pair_id', '=', pairId).execute();
-      await trx
-        .updateTable('pairs')
-        .set({ dissolved_at: sql<Date>`now()` })
-        .where('id', '=', pairId)
-        .execute();
-      return pairId;
-    });
-    onPairEnded?.(pairId);
+    const ended = await db.transaction().execute((trx) => dissolveActivePair(trx, me, 'dissolved'));
+    if (!ended) throw new ApiError(409, 'You are not in a pair.');
+    pairEnded(ended);
     return c.json({ ok: true });
   });
 

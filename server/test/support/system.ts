@@ -46,6 +46,10 @@ export interface TestSystem extends RunningSystem {
   signUp(name?: string): Promise<TestUser>;
   /** Signs a user up and a second one, and pairs them through the pair endpoints. */
   pairedUsers(): Promise<{ a: TestUser; b: TestUser; pairId: string }>;
+  /** Signs in again over HTTP, from an address of its own; the cookie is empty on a refusal. */
+  signIn(email: string, password: string): Promise<{ status: number; cookie: string }>;
+  /** A POST to an auth endpoint from an address of its own, so rate limits stay apart. */
+  authPost(path: string, body: unknown, cookie?: string): Promise<Answer>;
 }
 
 export interface TestSystemOptions
@@ -171,12 +175,42 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
     return { a, b, pairId: joined.body.pairId as string };
   }
 
+  async function authPost(path: string, body: unknown, cookie = '') {
+    const response = await fetch(`${base}/api/auth${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'expo-origin': APP_ORIGIN,
+        'x-forwarded-for': nextAddress(),
+        ...(cookie ? { cookie } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return answer(response);
+  }
+
+  async function signIn(email: string, password: string) {
+    const response = await fetch(`${base}/api/auth/sign-in/email`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'expo-origin': APP_ORIGIN,
+        'x-forwarded-for': nextAddress(),
+      },
+      body: JSON.stringify({ email, password }),
+    });
+    await response.body?.cancel();
+    return { status: response.status, cookie: sessionCookie(response) };
+  }
+
   return {
     ...system,
     pushes,
     logs,
     signUp,
     pairedUsers,
+    signIn,
+    authPost,
     async close() {
       await system.close();
       await drop();

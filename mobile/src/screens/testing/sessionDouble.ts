@@ -43,5 +43,11 @@ export const authClientModule = {
   signUp: { email: jest.fn() },
   signOut: jest.fn(),
   getCookie: jest.fn(async () => ''),
-  authClient: {},
+  // The account calls answer as the real client does: a result with `error` null or set.
+  authClient: {
+    requestPasswordReset: jest.fn(async () => ({ data: { status: true }, error: null })),
+    sendVerificationEmail: jest.fn(async () => ({ data: { status: true }, error: null })),
+    changePassword: jest.fn(async () => ({ data: {}, error: null })),
+    deleteUser: jest.fn(async () => ({ data: { success: true }, error: null })),
+  },
 };

@@ -6,7 +6,12 @@ import { unsubscribeFromPairChannel } from '../../backend/dataService';
 import { showDialog } from '../../platform/dialog';
 import { logWarning } from '../../platform/log';
 import { isPushConfigured } from '../../platform/pushClient';
+import PrivacyLink from '../PrivacyLink';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
+import { accountStyles } from './account/accountStyles';
+import ChangePasswordCard from './account/ChangePasswordCard';
+import DeleteAccountCard from './account/DeleteAccountCard';
+import EmailVerificationNotice from './account/EmailVerificationNotice';
 import PageDots from './PageDots';
 import { colors, pageStyles } from './theme';
 import { dateKey } from './timeline';
@@ -15,6 +20,7 @@ import type { PartnerState } from './usePartner';
 export interface SessionUser {
   name?: string | null;
   email?: string | null;
+  emailVerified?: boolean | null;
 }
 
 interface Props {
@@ -72,6 +78,7 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected }
           <Text style={styles.name}>{userName}</Text>
           <Text style={styles.email}>{user?.email ?? ''}</Text>
         </View>
+        <EmailVerificationNotice email={user?.email} verified={user?.emailVerified} />
 
         <Text style={styles.section}>Partner</Text>
         <View style={styles.card}>
@@ -108,6 +115,10 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected }
         <Pressable onPress={handleSignOut} role="button" style={styles.button}>
           <Text style={styles.signOutText}>Sign Out</Text>
         </Pressable>
+
+        <ChangePasswordCard />
+        <DeleteAccountCard />
+        <PrivacyLink style={accountStyles.link} />
       </ScrollView>
       <PageDots pageIndex={pageIndex} />
     </View>

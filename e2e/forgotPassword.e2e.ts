@@ -1,0 +1,99 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, saveFailureArtifacts } from './support/browser.ts';
+import { signUp } from './support/partner.ts';
+
+const SAME_ANSWER = 'If an account exists for that address, we sent a link.';
+
+interface KeptMail {
+  to: string;
+  subject: string;
+  links: string[];
+}
+
+/** The reset link mailed to `to`, read from the backend's local mailbox. */
+async function mailedResetLink(apiUrl: string, to: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const { mails } = (await (await fetch(`${apiUrl}/dev/mail.json`)).json()) as {
+      mails: KeptMail[];
+    };
+    const mail = mails.find((kept) => kept.to === to && /Reset/.test(kept.subject));
+    if (mail?.links[0]) return mail.links[0];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no reset mail to ${to}`);
+}
+
+const visible = (page: Page, placeholder: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+describe('a forgotten password', () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const pages: Record<string, Page> = {};
+  const consoleLines: Record<string, string[]> = {};
+
+  async function openPage(label: string): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    consoleLines[label] = [];
+    page.on('console', (message) =>
+      consoleLines[label]?.push(`${message.type()}: ${message.text()}`),
+    );
+    pages[label] = page;
+    return page;
+  }
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+  });
+
+  it('is reset through the mailed link, and the new one signs in', async () => {
+    const webUrl = inject('webUrl');
+    const apiUrl = inject('apiUrl');
+    const account = {
+      name: 'Robin',
+      email: `robin-${Date.now()}@example.com`,
+      password: 'correct horse battery',
+    };
+    const newPassword = 'a brand new phrase';
+    const earlier = await openPage('earlier');
+    const page = await openPage('reset');
+    try {
+      await signUp(earlier, webUrl, account);
+
+      await page.goto(webUrl);
+      await page.getByText('Forgot password?').click();
+      await visible(page, 'Email').fill(account.email);
+      await button(page, 'Send link').click();
+      await page.getByText(SAME_ANSWER).waitFor();
+
+      await page.goto(await mailedResetLink(apiUrl, account.email));
+      await page.getByLabel('New password', { exact: true }).fill(newPassword);
+      await page.getByLabel('New password again').fill(newPassword);
+      await page.getByRole('button', { name: 'Set new password' }).click();
+      await page.getByText('Your password is changed').waitFor();
+
+      await page.goto(webUrl);
+      await visible(page, 'Email').fill(account.email);
+      await visible(page, 'Password').fill(newPassword);
+      await button(page, 'Sign In').click();
+      await button(page, 'Skip for now').or(button(page, 'Create Pair Code')).first().waitFor();
+
+      // The reset signed out the session of the other browser.
+      await earlier.reload();
+      await earlier.getByText('Sign in to your account').waitFor();
+      expect(await earlier.getByText('Sign in to your account').isVisible()).toBe(true);
+    } catch (error) {
+      await saveFailureArtifacts('forgot-password', pages, consoleLines);
+      throw error;
+    }
+  });
+});

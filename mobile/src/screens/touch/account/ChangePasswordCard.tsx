@@ -1,0 +1,77 @@
+import { useState } from 'react';
+import { Text, TextInput, View } from 'react-native';
+import { changePassword, failureMessage } from '../../../backend/account';
+import { reregisterPushToken } from '../../../delivery/pushRegistration';
+import { showDialog } from '../../../platform/dialog';
+import { MIN_PASSWORD_LENGTH } from '../../SignUpScreen';
+import { colors } from '../theme';
+import AccountButton from './AccountButton';
+import { accountStyles } from './accountStyles';
+
+/** Changing the password with the current one; every other device is signed out. */
+export default function ChangePasswordCard() {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    if (current === '' || next === '') {
+      showDialog('Error', 'Please fill in all fields');
+      return;
+    }
+    if (next.length < MIN_PASSWORD_LENGTH) {
+      showDialog('Error', 'Password must be at least 8 characters');
+      return;
+    }
+    setBusy(true);
+    try {
+      await changePassword(current, next);
+    } catch (error) {
+      showDialog('Error', failureMessage(error, 'change the password'));
+      setBusy(false);
+      return;
+    }
+    setBusy(false);
+    setCurrent('');
+    setNext('');
+    // The push token was tied to the session the change replaced.
+    await reregisterPushToken();
+    showDialog('Password changed', 'Your other devices are signed out.');
+  };
+
+  return (
+    <>
+      <Text style={accountStyles.section}>Password</Text>
+      <View style={accountStyles.card}>
+        <TextInput
+          style={accountStyles.input}
+          placeholder="Current password"
+          placeholderTextColor={colors.muted}
+          value={current}
+          onChangeText={setCurrent}
+          secureTextEntry
+          autoComplete="current-password"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <TextInput
+          style={accountStyles.input}
+          placeholder="New password"
+          placeholderTextColor={colors.muted}
+          value={next}
+          onChangeText={setNext}
+          secureTextEntry
+          autoComplete="new-password"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <AccountButton
+          title="Change password"
+          busyTitle="Changing..."
+          busy={busy}
+          onPress={submit}
+        />
+      </View>
+    </>
+  );
+}

@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import { Text, TextInput, View } from 'react-native';
+import { deleteAccount, failureMessage } from '../../../backend/account';
+import { unsubscribeFromPairChannel } from '../../../backend/dataService';
+import { showDialog } from '../../../platform/dialog';
+import { colors } from '../theme';
+import AccountButton from './AccountButton';
+import { accountStyles } from './accountStyles';
+
+export const DELETION_WARNING =
+  'This deletes your account, its sessions and push tokens, your pattern library, and your pair with all its touches. Your partner is told that the pair ended and keeps nothing of yours. This cannot be undone.';
+
+/** Deleting the account, with the password and a confirmation that names what goes. */
+export default function DeleteAccountCard() {
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const remove = async () => {
+    setBusy(true);
+    try {
+      await deleteAccount(password);
+    } catch (error) {
+      showDialog('Error', failureMessage(error, 'delete the account'));
+      setBusy(false);
+      return;
+    }
+    // The session is gone; the app returns to sign-in on its own.
+    unsubscribeFromPairChannel();
+  };
+
+  const confirm = () => {
+    if (password === '') {
+      showDialog('Error', 'Enter your password to delete the account');
+      return;
+    }
+    showDialog('Delete your account?', DELETION_WARNING, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => void remove() },
+    ]);
+  };
+
+  return (
+    <>
+      <Text style={accountStyles.section}>Delete account</Text>
+      <View style={accountStyles.card}>
+        <Text style={accountStyles.text}>Removes your account and everything in it, for good.</Text>
+        <TextInput
+          style={accountStyles.input}
+          placeholder="Password"
+          placeholderTextColor={colors.muted}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoComplete="current-password"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <AccountButton
+          title="Delete account"
+          busyTitle="Deleting..."
+          busy={busy}
+          onPress={confirm}
+          danger
+        />
+      </View>
+    </>
+  );
+}

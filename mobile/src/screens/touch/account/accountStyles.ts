@@ -1,0 +1,39 @@
+// Styles of the account parts of the profile page, in the touch screen's colours.
+import { StyleSheet } from 'react-native';
+import { colors } from '../theme';
+
+export const accountStyles = StyleSheet.create({
+  section: {
+    color: colors.muted,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    marginTop: 12,
+    textTransform: 'uppercase',
+  },
+  card: { backgroundColor: colors.surface, borderRadius: 12, padding: 16, gap: 8 },
+  text: { color: colors.muted, fontSize: 14 },
+  warning: { color: '#F5A524', fontSize: 14, fontWeight: '600' },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.text,
+    backgroundColor: colors.background,
+  },
+  button: {
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
+  buttonText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+  danger: { backgroundColor: colors.danger, borderColor: colors.danger },
+  dangerText: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  dimmed: { opacity: 0.5 },
+  link: { color: colors.accent, fontSize: 14, paddingVertical: 8, textAlign: 'center' },
+});

@@ -1,0 +1,27 @@
+import { Hono } from 'hono';
+import { listLocalMailbox } from '../mail/mailer.ts';
+import type { AppDeps } from './context.ts';
+import { escapeHtml, sendPage } from './html.ts';
+
+/** The local mailbox of a machine without SMTP: what the backend would have mailed. */
+export function devMailRoutes({ db }: AppDeps) {
+  const routes = new Hono();
+  routes.get('/mail.json', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.json({ mails: await listLocalMailbox(db) });
+  });
+  routes.get('/mail', async (c) => {
+    const mails = await listLocalMailbox(db);
+    const items = mails.map(
+      (mail) => `<li><p><strong>${escapeHtml(mail.subject)}</strong><br>
+to ${escapeHtml(mail.to)}, ${escapeHtml(mail.sentAt)}</p>
+${mail.links.map((link) => `<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>`).join('\n')}</li>`,
+    );
+    const body =
+      items.length === 0
+        ? '<p>No mail yet.</p>'
+        : `<p>The latest mails, newest first. Set SMTP_URL to send them instead.</p><ul>${items.join('\n')}</ul>`;
+    return sendPage(c, 'Local mailbox', body);
+  });
+  return routes;
+}
