@@ -1,12 +1,12 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { TouchDataMessage } from './message.ts';
+import type { PushDataMessage } from './message.ts';
 
 // Runs inside the caller's transaction, so the touch row and its pushes commit together: one
 // outbox row per token the receiver has right now.
 export async function enqueueTouchPush(
   trx: Kysely<Database>,
-  input: { touchId: string; receiverId: string; message: TouchDataMessage },
+  input: { touchId: string; receiverId: string; message: PushDataMessage },
 ): Promise<number> {
   const payload = JSON.stringify(input.message);
   const result = await trx

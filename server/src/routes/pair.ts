@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import { type Kysely, sql } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../db/schema.ts';
+import { enqueuePairEndedPush } from '../push/notices.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
@@ -53,7 +54,7 @@ async function countJoinAttempt(db: Kysely<Database>, userId: string) {
   }
 }
 
-export function pairRoutes({ db }: AppDeps) {
+export function pairRoutes({ db, wakePushWorker }: AppDeps) {
   const routes = new Hono<AppEnv>();
 
   routes.post('/create', async (c) => {
@@ -171,13 +172,22 @@ export function pairRoutes({ db }: AppDeps) {
       const pairId = await activePairOf(trx, me);
       if (!pairId) throw new ApiError(409, 'You are not in a pair.');
       // The pair row and its touches stay, so pairing again brings the history back.
-      await trx.deleteFrom('active_pair_members').where('pair_id', '=', pairId).execute();
+      const members = await trx
+        .deleteFrom('active_pair_members')
+        .where('pair_id', '=', pairId)
+        .returning('user_id')
+        .execute();
       await trx
         .updateTable('pairs')
         .set({ dissolved_at: sql<Date>`now()` })
         .where('id', '=', pairId)
         .execute();
+      // The partner's phones learn of it even with the app closed.
+      for (const { user_id } of members) {
+        if (user_id !== me) await enqueuePairEndedPush(trx, { pairId, receiverId: user_id });
+      }
     });
+    wakePushWorker();
     return c.json({ ok: true });
   });
 
