@@ -50,6 +50,22 @@ const MAX_PAUSE_MS = 10_000;
 // three roads for the life of the process.
 const acceptedTouches = new Map<string, number>();
 
+// Told the id of every touch a road has played after the duplicate filter accepted it.
+let touchPlayedListener: (touchId: string) => void = () => {};
+
+/** Sets the one listener for played touches (the felt receipts). */
+export function onTouchPlayed(listener: (touchId: string) => void): void {
+  touchPlayedListener = listener;
+}
+
+function touchPlayed(touchId: string): void {
+  try {
+    touchPlayedListener(touchId);
+  } catch (error) {
+    logWarning('Touch played listener failed:', error);
+  }
+}
+
 /** Legacy name to its encoded pattern, valid pattern unchanged, anything else "S". */
 export function normalizeIncomingPattern(pattern: string | undefined): string {
   if (typeof pattern !== 'string') return 'S';
@@ -122,11 +138,13 @@ export async function handleBackgroundMessage(message: PushMessage): Promise<voi
   if (!touch) return;
   if (isForegroundServiceUp()) {
     vibrate(touch.pattern, touch.rawTaps);
+    touchPlayed(touch.touchId);
     await countBackgroundTouch();
     return;
   }
   if (await countBackgroundTouch()) await waitForForegroundService(SERVICE_START_WAIT_MS);
   vibrate(touch.pattern, touch.rawTaps);
+  touchPlayed(touch.touchId);
 }
 
 /** Raises the touch count; false when its display failed (and so started no service). */
@@ -143,7 +161,9 @@ async function countBackgroundTouch(): Promise<boolean> {
 /** Foreground push road: as the background road, but the touch count stays. */
 export function handleForegroundMessage(message: PushMessage): void {
   const touch = acceptPushedTouch(message);
-  if (touch) vibrate(touch.pattern, touch.rawTaps);
+  if (!touch) return;
+  vibrate(touch.pattern, touch.rawTaps);
+  touchPlayed(touch.touchId);
 }
 
 /**
@@ -154,13 +174,16 @@ export function handleForegroundMessage(message: PushMessage): void {
 export function receiveBroadcastTouch(payload: TouchBroadcast, userId: string): string | undefined {
   const fields = asRecord(payload);
   if (fields.senderId === userId) return undefined;
-  if (isDuplicate(typeof fields.touchId === 'string' ? fields.touchId : '')) return undefined;
+  const touchId = typeof fields.touchId === 'string' ? fields.touchId : '';
+  if (isDuplicate(touchId)) return undefined;
   const pattern = normalizeIncomingPattern(asText(fields.pattern));
   vibrate(pattern, isRawTapList(fields.rawTaps) ? fields.rawTaps : undefined);
+  if (touchId !== '') touchPlayed(touchId);
   return pattern;
 }
 
 interface PushedTouch {
+  touchId: string;
   pattern: string;
   rawTaps: RawTap[] | undefined;
 }
@@ -173,7 +196,11 @@ function acceptPushedTouch(message: PushMessage): PushedTouch | null {
   const pattern = asText(data.pattern);
   if (!touchId || !pattern) return null;
   if (isDuplicate(touchId)) return null;
-  return { pattern: normalizeIncomingPattern(pattern), rawTaps: parseRawTaps(data.rawTaps) };
+  return {
+    touchId,
+    pattern: normalizeIncomingPattern(pattern),
+    rawTaps: parseRawTaps(data.rawTaps),
+  };
 }
 
 /** JSON text of raw taps; missing, empty, not JSON or not a list of taps: none. */

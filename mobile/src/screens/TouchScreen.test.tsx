@@ -7,8 +7,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text, Vibration } from 'react-native';
 import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
-import { getPartnerInfo } from '../backend/api';
+import { getPairStatus, getPartnerInfo, getPartnerReachability } from '../backend/api';
 import {
+  type PairSignalHandlers,
   readTimelineTouches,
   subscribeToPairChannel,
   type TouchReadResult,
@@ -49,13 +50,23 @@ jest.mock('../backend/authClient', () => {
     signOut: jest.fn(),
   };
 });
-jest.mock('../backend/api', () => ({ getPartnerInfo: jest.fn(), dissolvePair: jest.fn() }));
+jest.mock('../backend/api', () => ({
+  getPartnerInfo: jest.fn(),
+  dissolvePair: jest.fn(),
+  getPairStatus: jest.fn(),
+  getPartnerReachability: jest.fn(),
+}));
 jest.mock('../backend/dataService', () => ({
   readTimelineTouches: jest.fn(),
   subscribeToPairChannel: jest.fn(),
   unsubscribeFromPairChannel: jest.fn(),
+  sendPairSignal: jest.fn(),
 }));
-jest.mock('../delivery/sendTouch', () => ({ sendTouch: jest.fn(), makeTouchId: jest.fn() }));
+jest.mock('../delivery/sendTouch', () => ({
+  sendTouch: jest.fn(),
+  makeTouchId: jest.fn(),
+  sendWaitMs: jest.fn(() => 0),
+}));
 // The library as the backend keeps it: a fetch replaces the cache with a new list.
 jest.mock('../patterns/library', () => {
   const store = { server: [] as LibraryPattern[], cache: [] as readonly LibraryPattern[] };
@@ -136,6 +147,7 @@ function signedInAs(id: string | undefined) {
 let timelineRead: Deferred<TouchReadResult>;
 let liveHandler: ((payload: TouchBroadcast) => void) | null;
 let unsubscribeAction: jest.Mock;
+let channelSignals: PairSignalHandlers;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 4, 20, 12, 0) });
@@ -148,14 +160,17 @@ beforeEach(() => {
   unsubscribeAction = jest.fn();
   signedInAs(ME);
   jest.mocked(readTimelineTouches).mockReturnValue(timelineRead.promise);
-  jest.mocked(subscribeToPairChannel).mockImplementation((_pairId, handler) => {
+  jest.mocked(subscribeToPairChannel).mockImplementation((_pairId, handler, signals) => {
     liveHandler = handler;
+    channelSignals = signals ?? {};
     return unsubscribeAction;
   });
+  jest.mocked(getPairStatus).mockResolvedValue({ paired: true, pairId: PAIR });
+  jest.mocked(getPartnerReachability).mockResolvedValue(null);
   jest.mocked(getPartnerInfo).mockResolvedValue({ partner: null });
   let ids = 0;
   jest.mocked(makeTouchId).mockImplementation(() => `local-${++ids}`);
-  jest.mocked(sendTouch).mockResolvedValue(undefined);
+  jest.mocked(sendTouch).mockResolvedValue('sent');
 });
 
 afterEach(() => {
@@ -438,7 +453,7 @@ describe('TouchScreen: recording', () => {
       { duration: 300, gapAfter: null },
     ];
     expect(Vibration.vibrate).toHaveBeenCalledWith([0, 100, 300, 300], false);
-    expect(sendTouch).toHaveBeenCalledWith(PAIR, 'SlL', ME, taps);
+    expect(sendTouch).toHaveBeenCalledWith(PAIR, 'SlL', ME, taps, 'local-1');
     expect(screen.getByText('HOLD TO RECORD')).toBeTruthy();
     expect(screen.queryByTestId('recording-preview')).toBeNull();
     const [bubble] = bubblesTopToBottom();
@@ -480,11 +495,17 @@ describe('TouchScreen: recording', () => {
     touchPad('responderTerminate');
     expect(screen.getByText('3/10')).toBeTruthy();
     advance(4000);
-    expect(sendTouch).toHaveBeenCalledWith(PAIR, 'SsSlL', ME, [
-      { duration: 60, gapAfter: 40 },
-      { duration: 60, gapAfter: 300 },
-      { duration: 250, gapAfter: null },
-    ]);
+    expect(sendTouch).toHaveBeenCalledWith(
+      PAIR,
+      'SsSlL',
+      ME,
+      [
+        { duration: 60, gapAfter: 40 },
+        { duration: 60, gapAfter: 300 },
+        { duration: 250, gapAfter: null },
+      ],
+      'local-1',
+    );
   });
 
   it('keeps a sent record and a live touch with the same id as two rows', async () => {
