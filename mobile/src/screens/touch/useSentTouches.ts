@@ -46,9 +46,10 @@ export function useSentTouches(
         record.id,
       );
       setDeliveryState(record.id, outcome);
-      if (outcome === 'failed') await keepUndelivered(userId, record);
-      else await dropUndelivered(userId, [record.id]);
       if (outcome === 'not-paired') onNotPaired();
+      // A receipt can beat the answer: a felt touch needs no resend, whatever the answer was.
+      if (deliveryStateOf(record.id) === 'failed') await keepUndelivered(userId, record);
+      else await dropUndelivered(userId, [record.id]);
     },
     [pairId, userId, onNotPaired],
   );
