@@ -811,7 +811,7 @@ describe('TouchScreen: what became of a sent touch', () => {
     afterEach(() => alert.mockRestore());
 
     const pressOk = () => {
-      const buttons = alert.mock.lastCall?.[2] as AlertButton[];
+      const buttons = (alert.mock.lastCall?.[2] ?? []) as AlertButton[];
       act(() => buttons.find((button) => button.text === 'OK')?.onPress?.());
     };
 
@@ -838,10 +838,9 @@ describe('TouchScreen: what became of a sent touch', () => {
       await signal();
       await settle();
       expect(alert).toHaveBeenCalledTimes(1);
-      expect(alert.mock.lastCall?.slice(0, 1)).toEqual(['Your partner has disconnected']);
-      expect((alert.mock.lastCall?.[2] as AlertButton[]).map((button) => button.text)).toEqual([
-        'OK',
-      ]);
+      const [title, , buttons] = alert.mock.lastCall ?? [];
+      expect(title).toBe('Your partner has disconnected');
+      expect((buttons as AlertButton[]).map((button) => button.text)).toEqual(['OK']);
       // A second signal of the same end shows nothing more.
       act(() => channelSignals.onPairEnded?.());
       expect(alert).toHaveBeenCalledTimes(1);
