@@ -41,7 +41,10 @@ async function pairIdForReceipt(): Promise<string | null> {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Sends the receipt of a played touch; failures are logged and go no further. */
-export async function sendFeltReceipt(touchId: string): Promise<void> {
+export async function sendFeltReceipt(
+  touchId: string,
+  retryDelaysMs: readonly number[] = FELT_RETRY_DELAYS_MS,
+): Promise<void> {
   if (touchId === '') return;
   try {
     const userId = await signedInUserId();
@@ -51,11 +54,11 @@ export async function sendFeltReceipt(touchId: string): Promise<void> {
     sendPairSignal('felt', { touchId });
     for (let attempt = 0; ; attempt += 1) {
       const status = await postTouchFelt(pairId, touchId);
-      if (status !== 404 || attempt >= FELT_RETRY_DELAYS_MS.length) {
+      if (status !== 404 || attempt >= retryDelaysMs.length) {
         if (status < 200 || status > 299) logWarning('Felt receipt refused:', status);
         return;
       }
-      await wait(FELT_RETRY_DELAYS_MS[attempt]);
+      await wait(retryDelaysMs[attempt]);
     }
   } catch (error) {
     logWarning('Felt receipt failed:', error);
