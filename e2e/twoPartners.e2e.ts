@@ -130,6 +130,17 @@ describe('two partners in two browsers', () => {
         .locator(':scope > *:nth-child(2) [data-testid="page-dot-active"]')
         .waitFor();
       await receiver.getByTestId('page-1').getByText(TOUCH_NAME).waitFor();
+
+      // Rename mode: each button is where it is drawn, so the right edge of "Cancel" cancels.
+      const library = receiver.getByTestId('page-1');
+      await library.getByText(TOUCH_NAME).click();
+      await library.getByTestId('rename-input').waitFor();
+      const cancel = await library.getByRole('button', { name: 'Cancel' }).boundingBox();
+      const play = await library.getByRole('button', { name: 'Play' }).first().boundingBox();
+      if (!cancel || !play) throw new Error('the rename row is not on screen');
+      expect(cancel.x + cancel.width).toBeLessThanOrEqual(play.x);
+      await receiver.mouse.click(cancel.x + cancel.width - 2, cancel.y + cancel.height / 2);
+      await library.getByTestId('rename-input').waitFor({ state: 'hidden' });
     } catch (error) {
       await saveFailureArtifacts('two-partners', { sender, receiver }, consoleLines);
       throw error;
