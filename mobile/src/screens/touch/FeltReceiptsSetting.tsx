@@ -37,6 +37,7 @@ export default function FeltReceiptsSetting({ userId }: { userId: string }) {
         onValueChange={change}
         disabled={userId === ''}
         trackColor={{ true: colors.accent }}
+        thumbColor={colors.text}
       />
     </View>
   );
