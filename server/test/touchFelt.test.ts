@@ -53,9 +53,9 @@ describe('touch-felt', () => {
     const queued = await db()
       .selectFrom('push_outbox')
       .select('payload')
-      .where('touch_id', '=', touchId)
+      .where('touch_id', '=', `felt:${touchId}`)
       .execute();
-    expect(queued.filter((row) => row.payload.type === 'felt')).toHaveLength(1);
+    expect(queued).toEqual([{ payload: { type: 'felt', touchId } }]);
   });
 
   it('checks its body', async () => {
@@ -76,6 +76,12 @@ describe('dissolving a pair', () => {
     expect((await a.post('/api/pair/dissolve')).status).toBe(200);
     await expect.poll(() => pushesTo('b-ending-phone')).toEqual([{ type: 'pair-ended', pairId }]);
     expect(pushesTo('a-ending-phone')).toEqual([]);
+
+    // The same two pair again and end it again: the partner hears of the second end too.
+    const { code } = (await b.post('/api/pair/create')).body;
+    expect((await a.post('/api/pair/join', { code })).body).toEqual({ pairId });
+    await b.post('/api/pair/dissolve');
+    await expect.poll(() => pushesTo('a-ending-phone')).toEqual([{ type: 'pair-ended', pairId }]);
   });
 });
 

@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { enqueueTouchPush } from './outbox.ts';
 
 // Pushes that are no touch, queued through the same outbox in the caller's transaction, so they
-// commit with the change they announce.
+// commit with the change they announce. The outbox keys its rows by a touch id; these notices
+// take keys of their own kind, so they never meet the touch's own rows.
 
 /** To the sender's phones: the receiver's phone played the touch. */
 export function enqueueFeltPush(
@@ -11,7 +13,7 @@ export function enqueueFeltPush(
   input: { touchId: string; senderId: string },
 ): Promise<number> {
   return enqueueTouchPush(trx, {
-    touchId: input.touchId,
+    touchId: `felt:${input.touchId}`,
     receiverId: input.senderId,
     message: { type: 'felt', touchId: input.touchId },
   });
@@ -23,8 +25,8 @@ export function enqueuePairEndedPush(
   input: { pairId: string; receiverId: string },
 ): Promise<number> {
   return enqueueTouchPush(trx, {
-    // The outbox keys rows by a touch id; this notice names the pair instead.
-    touchId: `pair-ended:${input.pairId}`,
+    // A pair can end, form again and end again: every end is a notice of its own.
+    touchId: `pair-ended:${input.pairId}:${randomUUID()}`,
     receiverId: input.receiverId,
     message: { type: 'pair-ended', pairId: input.pairId },
   });
