@@ -9,6 +9,7 @@ import {
   joinPair,
   pairChannelJoined,
   pressPad,
+  recordStatusWords,
   signUp,
   waitForTouchScreen,
   watchFor,
@@ -26,6 +27,8 @@ const TOUCH_NAME = 'Morning hello';
 
 describe('two partners in two browsers', () => {
   let browser: Browser;
+  let sender: Page;
+  let receiver: Page;
   const contexts: BrowserContext[] = [];
   const consoleLines: Record<string, string[]> = { sender: [], receiver: [] };
 
@@ -57,8 +60,8 @@ describe('two partners in two browsers', () => {
       email: `${who.toLowerCase()}-${run}@example.com`,
       password: 'correct horse battery',
     });
-    const sender = await openPage('sender');
-    const receiver = await openPage('receiver');
+    sender = await openPage('sender');
+    receiver = await openPage('receiver');
     try {
       const senderJoined = pairChannelJoined(sender);
       const receiverJoined = pairChannelJoined(receiver);
@@ -73,6 +76,7 @@ describe('two partners in two browsers', () => {
       await Promise.all([senderJoined, receiverJoined]);
 
       await watchFor(sender, SENT);
+      await recordStatusWords(sender);
       await watchFor(receiver, PULSE);
       await watchFor(receiver, RECEIVED);
 
@@ -97,6 +101,15 @@ describe('two partners in two browsers', () => {
       expect(bubbleAt - sentAt).toBeLessThan(1000);
       await receivedBubble.getByText('Tap to name').waitFor();
 
+      // The receiver's open page played it, so the sender's bubble ends on "Felt". The receipt
+      // may beat the backend's answer, and then "Sent" is never drawn: felt wins.
+      await sender.locator(SENT).getByText('Felt').waitFor({ timeout: 10000 });
+      const words = await sender.evaluate(() => window.statusWords ?? []);
+      console.log(`[e2e] the sent bubble said: ${words.join(' → ')}`);
+      expect(words[0]).toBe('Sending…');
+      expect(words.at(-1)).toBe('Felt');
+      expect(['Sending…', 'Sent', 'Felt'].filter((word) => words.includes(word))).toEqual(words);
+
       // Name it from the bubble.
       await receivedBubble.click();
       await receiver.getByText('Name This Pattern').waitFor();
@@ -114,11 +127,50 @@ describe('two partners in two browsers', () => {
       await receiver
         .getByTestId('page-1')
         .getByTestId('page-dots')
-        .locator(':scope > *:nth-child(2)[data-testid="page-dot-active"]')
+        .locator(':scope > *:nth-child(2) [data-testid="page-dot-active"]')
         .waitFor();
       await receiver.getByTestId('page-1').getByText(TOUCH_NAME).waitFor();
+
+      // Rename mode: each button is where it is drawn, so the right edge of "Cancel" cancels.
+      const library = receiver.getByTestId('page-1');
+      await library.getByText(TOUCH_NAME).click();
+      await library.getByTestId('rename-input').waitFor();
+      const cancel = await library.getByRole('button', { name: 'Cancel' }).boundingBox();
+      const play = await library.getByRole('button', { name: 'Play' }).first().boundingBox();
+      if (!cancel || !play) throw new Error('the rename row is not on screen');
+      expect(cancel.x + cancel.width).toBeLessThanOrEqual(play.x);
+      await receiver.mouse.click(cancel.x + cancel.width - 2, cancel.y + cancel.height / 2);
+      await library.getByTestId('rename-input').waitFor({ state: 'hidden' });
     } catch (error) {
       await saveFailureArtifacts('two-partners', { sender, receiver }, consoleLines);
+      throw error;
+    }
+  });
+
+  it('opens the history from the profile page, then ends the pair for both partners', async () => {
+    try {
+      // A mouse opens the profile page by its dot.
+      await sender.getByTestId('page-0').getByRole('button', { name: 'Profile' }).click();
+      await sender.getByTestId('page-2').getByRole('button', { name: 'History' }).click();
+      await sender.getByTestId('history-list').getByTestId('sent-bubble').waitFor();
+      await sender.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+
+      // The receiver disconnects; the sender's open touch screen hears of it and moves on.
+      await receiver.keyboard.press('ArrowRight');
+      await receiver.keyboard.press('ArrowRight');
+      await receiver.getByTestId('page-2').getByRole('button', { name: 'Disconnect' }).click();
+      await receiver
+        .getByRole('alertdialog')
+        .getByRole('button', { name: 'Disconnect', exact: true })
+        .click();
+      await receiver.getByRole('button', { name: 'Create Pair Code' }).waitFor();
+
+      const dialog = sender.getByRole('alertdialog');
+      await dialog.getByText('Your partner has disconnected').waitFor({ timeout: 10000 });
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await sender.getByRole('button', { name: 'Create Pair Code' }).waitFor();
+    } catch (error) {
+      await saveFailureArtifacts('pair-ended', { sender, receiver }, consoleLines);
       throw error;
     }
   });

@@ -1,12 +1,15 @@
 // The App entry. It runs at every process start, also when a background push starts the
 // process, and registers in this order: the foreground-service runner (in place before any
 // display of the touch counter can start the service), the handler of notification events
-// while no screen runs, the background push handler, and last the root UI.
+// while no screen runs, the background push handler, and last the root UI. Played touches are
+// answered with felt receipts on every road, the background one included.
 import { registerRootComponent } from 'expo';
 import App from './src/app/App';
-import { handleBackgroundMessage } from './src/delivery/intake';
+import { onTouchPlayed } from './src/delivery/intake';
 import { handleBackgroundNotificationEvent, runForegroundService } from './src/delivery/keepAlive';
+import { handleBackgroundPush } from './src/delivery/notices';
 import { registerBackgroundHandler } from './src/delivery/pushRegistration';
+import { sendFeltReceipt } from './src/delivery/receipts';
 import {
   onBackgroundNotificationEvent,
   registerForegroundServiceRunner,
@@ -14,5 +17,6 @@ import {
 
 registerForegroundServiceRunner(runForegroundService);
 onBackgroundNotificationEvent(handleBackgroundNotificationEvent);
-registerBackgroundHandler(handleBackgroundMessage);
+onTouchPlayed((touchId) => void sendFeltReceipt(touchId));
+registerBackgroundHandler(handleBackgroundPush);
 registerRootComponent(App);

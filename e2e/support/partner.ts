@@ -80,7 +80,32 @@ export async function pressPad(page: Page, holdMs: number): Promise<void> {
 declare global {
   interface Window {
     firstSeen?: Record<string, number>;
+    statusWords?: string[];
   }
+}
+
+/**
+ * Notes in the page each new word that the newest sent bubble's delivery status shows. A state
+ * may last a few milliseconds only, so the page watches for it itself.
+ */
+export async function recordStatusWords(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.statusWords = [];
+    const words = window.statusWords;
+    const check = () => {
+      // The pair is new: its one sent touch is the one watched.
+      const shown = document.querySelector(
+        '[data-testid="sent-bubble"] [data-testid="delivery-status"]',
+      );
+      const text = shown?.textContent ?? '';
+      if (text !== '' && words.at(-1) !== text) words.push(text);
+    };
+    new MutationObserver(check).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
 }
 
 /**

@@ -1,12 +1,15 @@
 import notifee from '@notifee/react-native';
 import { setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { AppRegistry } from 'react-native';
-import { handleBackgroundMessage } from './delivery/intake';
 import { handleBackgroundNotificationEvent, runForegroundService } from './delivery/keepAlive';
+import { handleBackgroundPush } from './delivery/notices';
 
 // The session client's library ships modules this test runner does not load, and the root UI
 // is built on it; the App entry only registers them.
-jest.mock('./backend/authClient', () => ({}));
+// Nobody is signed in here, so no felt receipt goes out.
+jest.mock('./backend/authClient', () => ({
+  authClient: { $store: { listen: () => {} }, getSession: async () => ({ data: null }) },
+}));
 jest.mock('./app/App', () => ({ __esModule: true, default: () => null }));
 
 describe('the App entry', () => {
@@ -33,7 +36,7 @@ describe('the App entry', () => {
     expect(jest.mocked(notifee.onBackgroundEvent).mock.calls[0][0]).toBe(
       handleBackgroundNotificationEvent,
     );
-    expect(jest.mocked(setBackgroundMessageHandler).mock.calls[0][1]).toBe(handleBackgroundMessage);
+    expect(jest.mocked(setBackgroundMessageHandler).mock.calls[0][1]).toBe(handleBackgroundPush);
     expect(registerComponent.mock.lastCall?.[0]).toBe('main');
   });
 });

@@ -128,6 +128,18 @@ jest.mock('@notifee/react-native', () => {
     registerForegroundService: jest.fn((task: typeof runner) => {
       runner = task;
     }),
+    // android/.../NotifeeApiModule.java getNotificationSettings: AUTHORIZED while the app's
+    // notifications are enabled, DENIED once the user turned them off.
+    getNotificationSettings: jest.fn(async () => ({
+      authorizationStatus: common.AuthorizationStatus.AUTHORIZED,
+      android: { alarm: 1 },
+      ios: {},
+      web: {},
+    })),
+    // NotifeeApiModule.java isBatteryOptimizationEnabled: true until the user exempts the app,
+    // and Android optimises every newly installed app.
+    isBatteryOptimizationEnabled: jest.fn(async () => true),
+    openBatteryOptimizationSettings: jest.fn(async () => {}),
     onBackgroundEvent: jest.fn(),
     stopForegroundService: jest.fn(async () => {
       serviceRunning = false;

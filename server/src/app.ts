@@ -17,8 +17,10 @@ import { pairRoutes } from './routes/pair.ts';
 import { patternLibraryRoutes } from './routes/patternLibrary.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { pushTokenRoutes } from './routes/pushToken.ts';
+import { reachabilityRoutes } from './routes/reachability.ts';
 import { sendTouchRoutes } from './routes/sendTouch.ts';
 import { requireSession } from './routes/session.ts';
+import { touchFeltRoutes } from './routes/touchFelt.ts';
 import { wellKnownRoutes } from './routes/wellKnown.ts';
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -130,6 +132,8 @@ export function createApp(deps: AppDeps) {
   app.route('/api/send-touch', sendTouchRoutes(deps));
   app.route('/api/pattern-library', patternLibraryRoutes(deps));
   app.route('/api/data-token', dataTokenRoutes(deps));
+  app.route('/api/touch-felt', touchFeltRoutes(deps));
+  app.route('/api/reachability', reachabilityRoutes(deps));
 
   return app;
 }

@@ -178,6 +178,7 @@ export async function startSystem(
     const pairEnded = createPairEndedListener({
       logger,
       endChannels: (pairId) => parts.dataService?.accessChanged(pairTopic(pairId)),
+      wakePushWorker: () => parts.worker?.wake(),
     });
     const auth = createAuth({
       db: database.db,

@@ -49,6 +49,28 @@ afterAll(async () => {
   await fixture?.close();
 });
 
+describe('felt receipts in the read', () => {
+  it('returns felt_at: null until the receiver felt the touch, then the moment', async () => {
+    const felt = '2026-12-02T09:30:00.000Z';
+    await fixture.db
+      .updateTable('touches')
+      .set({ felt_at: felt })
+      .where('id', '=', 't149')
+      .execute();
+    const feltOf = async (id: string) => {
+      const { data, error } = await alice
+        .from('touches')
+        .select('id, felt_at')
+        .eq('pair_id', 'p1')
+        .eq('id', id);
+      expect(error).toBeNull();
+      return data![0]!.felt_at;
+    };
+    expect(await feltOf('t148')).toBeNull();
+    expect(Date.parse(await feltOf('t149'))).toBe(Date.parse(felt));
+  });
+});
+
 describe('the two reads of a pair with 150 touches', () => {
   it('the timeline read gives the newest 100, newest first, as rows of the selected columns', async () => {
     const { data, error, status } = await read(alice, 'p1', false);

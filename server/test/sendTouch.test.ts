@@ -68,6 +68,7 @@ describe('send-touch', () => {
         pattern: 'SlL',
         raw_taps: rawTaps,
         created_at: expect.any(Date),
+        felt_at: null,
       },
     ]);
 

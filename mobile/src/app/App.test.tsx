@@ -18,6 +18,7 @@ jest.mock('../backend/api', () => ({
   getPairStatus: jest.fn(),
 }));
 jest.mock('../delivery/pushRegistration', () => ({ initializeFcm: jest.fn(async () => {}) }));
+jest.mock('../delivery/reachability', () => ({ startReachabilityReports: jest.fn() }));
 jest.mock('../delivery/keepAlive', () => ({ startForegroundService: jest.fn(async () => {}) }));
 jest.mock('../screens/TouchScreen', () => require('../screens/testing/RouteStub'));
 jest.mock('../screens/HistoryScreen', () => require('../screens/testing/RouteStub'));

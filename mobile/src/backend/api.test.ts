@@ -10,6 +10,7 @@ import {
   joinPair,
   postTouch,
   registerPushToken,
+  retryAfterMs,
 } from './api';
 
 const extra = Constants.expoConfig?.extra as Record<string, string>;
@@ -208,8 +209,22 @@ describe('status handling', () => {
     await expect(getPartnerInfo()).rejects.toMatchObject({ name: 'SyntaxError' });
   });
 
-  test('the send-touch call ignores the status and the body', async () => {
+  test('the send-touch call answers the status and any Retry-After, never reading the body', async () => {
     backend.reply('/api/send-touch', { status: 500, body: '<html></html>' });
-    await expect(postTouch('p', 'S', '1-')).resolves.toBeUndefined();
+    await expect(postTouch('p', 'S', '1-')).resolves.toEqual({ status: 500, retryAfterMs: 0 });
+    backend.reply('/api/send-touch', { status: 429, headers: { 'Retry-After': '7' } });
+    await expect(postTouch('p', 'S', '1-')).resolves.toEqual({ status: 429, retryAfterMs: 7000 });
+  });
+
+  test.each([
+    [null, 0],
+    ['', 0],
+    ['3', 3000],
+    ['-2', 0],
+    ['soon', 0],
+    ['Thu, 24 Dec 2026 12:00:10 GMT', 10_000],
+    ['Thu, 24 Dec 2026 11:59:00 GMT', 0],
+  ])('Retry-After %p waits %p ms', (header, wait) => {
+    expect(retryAfterMs(header, Date.parse('2026-12-24T12:00:00Z'))).toBe(wait);
   });
 });

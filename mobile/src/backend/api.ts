@@ -105,15 +105,68 @@ export async function registerPushToken(fcmToken: string): Promise<void> {
   await failUnlessSuccess(response, 'Failed to register push token');
 }
 
-/** Posts a touch to the send-touch endpoint; the answer is neither checked nor read. */
+/** How the send-touch endpoint answered: its status, and any wait it asked for. */
+export interface TouchPostAnswer {
+  status: number;
+  /** Milliseconds from now, from a `Retry-After` header; 0 when none came. */
+  retryAfterMs: number;
+}
+
+/** `Retry-After` in seconds or as an HTTP date, as milliseconds from now; unreadable: 0. */
+export function retryAfterMs(header: string | null, now = Date.now()): number {
+  if (header === null || header.trim() === '') return 0;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const moment = Date.parse(header);
+  return Number.isNaN(moment) ? 0 : Math.max(0, moment - now);
+}
+
+/** Posts a touch to the send-touch endpoint; the body of the answer is not read. */
 export async function postTouch(
   pairId: string,
   pattern: string,
   touchId: string,
   rawTaps?: RawTap[],
-): Promise<void> {
-  await apiRequest('/api/send-touch', {
+): Promise<TouchPostAnswer> {
+  const response = await apiRequest('/api/send-touch', {
     method: 'POST',
     body: JSON.stringify({ pairId, pattern, touchId, rawTaps }),
   });
+  return {
+    status: response.status,
+    retryAfterMs: retryAfterMs(response.headers.get('Retry-After')),
+  };
+}
+
+/** Tells the backend that this phone played the touch; answers the status. */
+export async function postTouchFelt(pairId: string, touchId: string): Promise<number> {
+  const response = await apiRequest('/api/touch-felt', {
+    method: 'POST',
+    body: JSON.stringify({ pairId, touchId }),
+  });
+  return response.status;
+}
+
+/** What this phone needs to receive touches while the app is closed, and whether it has it. */
+export interface ReachabilityReport {
+  canReceive: boolean;
+  pushToken: boolean;
+  notifications: boolean;
+  batteryUnrestricted: boolean;
+}
+
+export async function reportReachability(report: ReachabilityReport): Promise<void> {
+  const response = await apiRequest('/api/reachability', {
+    method: 'POST',
+    body: JSON.stringify(report),
+  });
+  await failUnlessSuccess(response, 'Failed to report reachability');
+}
+
+/** Whether the partner's phone can receive touches while closed; null when it never said. */
+export async function getPartnerReachability(): Promise<boolean | null> {
+  const response = await apiRequest('/api/reachability/partner');
+  await failUnlessSuccess(response, 'Failed to get partner reachability');
+  const body = (await response.json()) as { canReceive?: unknown };
+  return typeof body?.canReceive === 'boolean' ? body.canReceive : null;
 }

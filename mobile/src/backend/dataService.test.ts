@@ -75,7 +75,7 @@ describe('the two reads', () => {
     await expect(read(service)).resolves.toEqual({ data: [ROW], error: null });
     const [request] = dataService.requests;
     expect(query(request)).toEqual({
-      select: 'id,pair_id,sender_id,receiver_id,pattern,raw_taps,created_at',
+      select: 'id,pair_id,sender_id,receiver_id,pattern,raw_taps,created_at,felt_at',
       pair_id: 'eq.pair-1',
       order,
       limit: '100',

@@ -13,13 +13,15 @@ export interface TouchRecord {
   pattern: string;
   raw_taps: RawTap[] | null;
   created_at: string;
+  /** When the receiver's phone played it; absent on records made on this phone. */
+  felt_at?: string | null;
 }
 
 /** A read completes with its rows or with an error, never by throwing. */
 export type TouchReadResult =
   { data: TouchRecord[]; error: null } | { data: null; error: { message: string } };
 
-const TOUCH_COLUMNS = 'id, pair_id, sender_id, receiver_id, pattern, raw_taps, created_at';
+const TOUCH_COLUMNS = 'id, pair_id, sender_id, receiver_id, pattern, raw_taps, created_at, felt_at';
 const READ_LIMIT = 100;
 
 // The client asks for a token the moment it is created; nothing needs one before the first
@@ -33,6 +35,15 @@ export const supabase = createClient(env.supabaseUrl, env.supabasePublishableKey
 });
 
 let currentChannel: RealtimeChannel | null = null;
+let currentPair: string | null = null;
+
+/** Signals between the two phones beside touches: a receipt, and the end of the pair. */
+export type PairSignal = 'felt' | 'pair-ended';
+
+export interface PairSignalHandlers {
+  onFelt?: (touchId: string) => void;
+  onPairEnded?: () => void;
+}
 
 function toReadError(error: unknown): { message: string } {
   return { message: error instanceof Error ? error.message : String(error) };
@@ -79,6 +90,7 @@ async function join(channel: RealtimeChannel): Promise<void> {
 export function subscribeToPairChannel(
   pairId: string,
   handler: (payload: TouchBroadcast) => void,
+  signals: PairSignalHandlers = {},
 ): () => void {
   unsubscribeFromPairChannel();
   const channel = supabase.channel(`pair:${pairId}`, {
@@ -87,7 +99,13 @@ export function subscribeToPairChannel(
   channel.on('broadcast', { event: 'touch' }, (message) =>
     handler(message.payload as TouchBroadcast),
   );
+  channel.on('broadcast', { event: 'felt' }, (message) => {
+    const touchId = (message.payload as { touchId?: unknown } | null)?.touchId;
+    if (typeof touchId === 'string' && touchId !== '') signals.onFelt?.(touchId);
+  });
+  channel.on('broadcast', { event: 'pair-ended' }, () => signals.onPairEnded?.());
   currentChannel = channel;
+  currentPair = pairId;
   void join(channel);
   return unsubscribeFromPairChannel;
 }
@@ -98,8 +116,20 @@ export function sendTouchBroadcast(_pairId: string, payload: TouchBroadcast): vo
   void currentChannel.send({ type: 'broadcast', event: 'touch', payload }).catch(() => {});
 }
 
+/** Sends a signal on the current channel; none, nothing. */
+export function sendPairSignal(event: PairSignal, payload: Record<string, string> = {}): void {
+  if (!currentChannel) return;
+  void currentChannel.send({ type: 'broadcast', event, payload }).catch(() => {});
+}
+
+/** The pair of the current channel, or null when none is current. */
+export function currentPairChannelId(): string | null {
+  return currentPair;
+}
+
 export function unsubscribeFromPairChannel(): void {
   if (!currentChannel) return;
   void supabase.removeChannel(currentChannel).catch(() => {});
   currentChannel = null;
+  currentPair = null;
 }

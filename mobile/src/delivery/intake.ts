@@ -50,6 +50,22 @@ const MAX_PAUSE_MS = 10_000;
 // The duplicate filter shared by all three roads for the life of the process.
 const duplicateFilter = createDuplicateFilter(keyValueStore);
 
+// Told the id of every touch a road has played after the duplicate filter accepted it.
+let touchPlayedListener: (touchId: string) => void = () => {};
+
+/** Sets the one listener for played touches (the felt receipts). */
+export function onTouchPlayed(listener: (touchId: string) => void): void {
+  touchPlayedListener = listener;
+}
+
+function touchPlayed(touchId: string): void {
+  try {
+    touchPlayedListener(touchId);
+  } catch (error) {
+    logWarning('Touch played listener failed:', error);
+  }
+}
+
 /** Legacy name to its encoded pattern, valid pattern unchanged, anything else "S". */
 export function normalizeIncomingPattern(pattern: string | undefined): string {
   if (typeof pattern !== 'string') return 'S';
@@ -129,10 +145,12 @@ export async function handleBackgroundMessage(message: PushMessage): Promise<voi
   const remembered = rememberPlayed();
   if (isForegroundServiceUp()) {
     vibrate(touch.pattern, touch.rawTaps);
+    touchPlayed(touch.touchId);
     await countBackgroundTouch();
   } else {
     if (await countBackgroundTouch()) await waitForForegroundService(SERVICE_START_WAIT_MS);
     vibrate(touch.pattern, touch.rawTaps);
+    touchPlayed(touch.touchId);
   }
   await remembered;
 }
@@ -154,6 +172,7 @@ export function handleForegroundMessage(message: PushMessage): void {
   if (!touch) return;
   vibrate(touch.pattern, touch.rawTaps);
   void rememberPlayed();
+  touchPlayed(touch.touchId);
 }
 
 /**
@@ -164,14 +183,17 @@ export function handleForegroundMessage(message: PushMessage): void {
 export function receiveBroadcastTouch(payload: TouchBroadcast, userId: string): string | undefined {
   const fields = asRecord(payload);
   if (fields.senderId === userId) return undefined;
-  if (isDuplicate(typeof fields.touchId === 'string' ? fields.touchId : '')) return undefined;
+  const touchId = typeof fields.touchId === 'string' ? fields.touchId : '';
+  if (isDuplicate(touchId)) return undefined;
   const pattern = normalizeIncomingPattern(asText(fields.pattern));
   vibrate(pattern, isRawTapList(fields.rawTaps) ? fields.rawTaps : undefined);
   void rememberPlayed();
+  if (touchId !== '') touchPlayed(touchId);
   return pattern;
 }
 
 interface PushedTouch {
+  touchId: string;
   pattern: string;
   rawTaps: RawTap[] | undefined;
 }
@@ -184,7 +206,11 @@ function acceptPushedTouch(message: PushMessage): PushedTouch | null {
   const pattern = asText(data.pattern);
   if (!touchId || !pattern) return null;
   if (isDuplicate(touchId)) return null;
-  return { pattern: normalizeIncomingPattern(pattern), rawTaps: parseRawTaps(data.rawTaps) };
+  return {
+    touchId,
+    pattern: normalizeIncomingPattern(pattern),
+    rawTaps: parseRawTaps(data.rawTaps),
+  };
 }
 
 /** JSON text of raw taps; missing, empty, not JSON or not a list of taps: none. */

@@ -10,6 +10,8 @@ import {
   setBackgroundPushHandler,
 } from '../platform/pushClient';
 import { handleForegroundMessage } from './intake';
+import { handleNoticeMessage } from './notices';
+import { markPushTokenRegistered } from './reachability';
 
 export const PUSH_OFF_NOTICE =
   'Push is off in this build: it was made without a Firebase configuration (GOOGLE_SERVICES_JSON).';
@@ -32,6 +34,7 @@ export async function requestPermission(): Promise<boolean> {
 export async function registerToken(token: string): Promise<void> {
   try {
     await registerPushToken(token);
+    markPushTokenRegistered(true);
   } catch (error) {
     logWarning('Failed to register push token with server:', error);
   }
@@ -54,7 +57,10 @@ export async function initializeFcm(): Promise<void> {
   onPushTokenRefresh((renewedToken) => {
     void registerToken(renewedToken);
   });
-  onForegroundPushMessage((message) => handleForegroundMessage(message));
+  onForegroundPushMessage((message) => {
+    handleForegroundMessage(message);
+    handleNoticeMessage(message);
+  });
 }
 
 /**

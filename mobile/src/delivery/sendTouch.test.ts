@@ -111,18 +111,39 @@ test('with no pair channel only the backend request goes out', async () => {
   expect(dataService.requests).toHaveLength(0);
 });
 
-test('a refusal passes silently; only a request without a response is logged, once', async () => {
-  backend.reply('/api/send-touch', { status: 403, body: '{"error":"Not your pair"}' });
-  await expect(sending.sendTouch('pair-1', 'S', 'user-1', TAPS)).resolves.toBeUndefined();
+test.each([
+  [200, 'sent'],
+  [204, 'sent'],
+  [403, 'not-paired'],
+  [429, 'failed'],
+  [500, 'failed'],
+  [400, 'failed'],
+])('an answer %p reports %p, without a warning', async (status, outcome) => {
+  backend.reply('/api/send-touch', { status, body: '{"error":"no"}' });
+  await expect(sending.sendTouch('pair-1', 'S', 'user-1', TAPS)).resolves.toBe(outcome);
   expect(touchWarnings()).toHaveLength(0);
+});
 
+test('no response reports failed and logs one warning', async () => {
   const closed = await startLocalBackend();
   await closed.close();
   extra.apiUrl = closed.url;
-  await expect(sending.sendTouch('pair-1', 'S', 'user-1', TAPS)).resolves.toBeUndefined();
+  await expect(sending.sendTouch('pair-1', 'S', 'user-1', TAPS)).resolves.toBe('failed');
   expect(touchWarnings()).toEqual([
     ['API touch send failed:', expect.objectContaining({ name: 'TypeError' })],
   ]);
+});
+
+test('a resend carries the given touch id on both carriers; a 429 sets the wait', async () => {
+  backend.reply('/api/send-touch', { status: 429, headers: { 'Retry-After': '30' } });
+  service.subscribeToPairChannel('pair-1', () => {});
+  await sending.sendTouch('pair-1', 'S', 'user-1', TAPS, 'first-id');
+  service.unsubscribeFromPairChannel();
+  expect(sentTouch().touchId).toBe('first-id');
+  expect((await broadcastPayload()).touchId).toBe('first-id');
+  expect(sending.sendWaitMs()).toBeGreaterThan(29_000);
+  expect(sending.sendWaitMs()).toBeLessThanOrEqual(30_000);
+  backend.reply('/api/send-touch', { status: 200 });
 });
 
 describe('touch ids', () => {

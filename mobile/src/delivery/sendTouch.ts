@@ -24,22 +24,38 @@ export function makeTouchId(): string {
   return `${Date.now()}-${randomSuffix(Math.random())}`;
 }
 
+/** What became of a send: stored and queued, not delivered, or refused because the pair is gone. */
+export type SendOutcome = 'sent' | 'failed' | 'not-paired';
+
+// A 429 asks the phone to wait; a resend before this moment waits for it first.
+let sendAllowedAt = 0;
+
+/** Milliseconds until the backend accepts touches again; 0 when it asked for no wait. */
+export function sendWaitMs(): number {
+  return Math.max(0, sendAllowedAt - Date.now());
+}
+
 /**
- * Sends a finished recording by both carriers: the broadcast on the current pair channel is
- * handed over first, then the backend request, which is awaited. No failure reaches the caller.
+ * Sends a recording by both carriers under one touch id: the broadcast on the current pair
+ * channel is handed over first, then the backend request, which is awaited. A resend passes the
+ * touch id of the first attempt, so the backend stores it once and the partner plays it once.
  */
 export async function sendTouch(
   pairId: string,
   pattern: string,
   senderId: string,
   rawTaps?: RawTap[],
-): Promise<void> {
-  const touchId = makeTouchId();
+  touchId: string = makeTouchId(),
+): Promise<SendOutcome> {
   const timestamp = new Date().toISOString();
   sendTouchBroadcast(pairId, { touchId, pattern, senderId, timestamp, rawTaps });
   try {
-    await postTouch(pairId, pattern, touchId, rawTaps);
+    const { status, retryAfterMs } = await postTouch(pairId, pattern, touchId, rawTaps);
+    if (status >= 200 && status <= 299) return 'sent';
+    if (retryAfterMs > 0) sendAllowedAt = Math.max(sendAllowedAt, Date.now() + retryAfterMs);
+    return status === 403 ? 'not-paired' : 'failed';
   } catch (error) {
     logWarning('API touch send failed:', error);
+    return 'failed';
   }
 }

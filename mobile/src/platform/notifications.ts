@@ -27,6 +27,22 @@ export async function requestNotificationPermission(): Promise<NotificationPermi
   }
 }
 
+/** Whether the app may show notifications now, without asking. */
+export async function notificationsAllowed(): Promise<boolean> {
+  const { authorizationStatus } = await notifee.getNotificationSettings();
+  return authorizationStatus === AuthorizationStatus.AUTHORIZED;
+}
+
+/** True when Android's battery optimisation leaves the app alone (it may be stopped otherwise). */
+export async function batteryUnrestricted(): Promise<boolean> {
+  return !(await notifee.isBatteryOptimizationEnabled());
+}
+
+/** Opens the system page where the user can turn battery optimisation off for the app. */
+export async function openBatterySettings(): Promise<void> {
+  await notifee.openBatteryOptimizationSettings();
+}
+
 /** Creates (or recreates, harmlessly) a notification channel. */
 export async function createChannel(channel: ServiceChannel): Promise<void> {
   await notifee.createChannel({

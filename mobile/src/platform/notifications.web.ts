@@ -19,6 +19,17 @@ export async function requestNotificationPermission(): Promise<NotificationPermi
   return Notification.permission === 'granted' ? 'authorized' : 'denied';
 }
 
+export async function notificationsAllowed(): Promise<boolean> {
+  return notificationsPermitted();
+}
+
+// A browser has no battery optimisation of its own.
+export async function batteryUnrestricted(): Promise<boolean> {
+  return true;
+}
+
+export async function openBatterySettings(): Promise<void> {}
+
 export async function createChannel(_channel: ServiceChannel): Promise<void> {}
 
 export async function displayServiceNotification(notification: ServiceNotification): Promise<void> {

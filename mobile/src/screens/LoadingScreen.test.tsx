@@ -3,6 +3,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { getPairStatus } from '../backend/api';
 import { startForegroundService } from '../delivery/keepAlive';
 import { initializeFcm } from '../delivery/pushRegistration';
+import { startReachabilityReports } from '../delivery/reachability';
 import AppNavigator from './AppNavigator';
 import { ONBOARDING_COMPLETE_KEY } from './LoadingScreen';
 import { renderStack } from './testing/screenTesting';
@@ -14,6 +15,7 @@ jest.mock('../backend/api', () => ({
   joinPair: jest.fn(),
 }));
 jest.mock('../delivery/pushRegistration', () => ({ initializeFcm: jest.fn() }));
+jest.mock('../delivery/reachability', () => ({ startReachabilityReports: jest.fn() }));
 jest.mock('../delivery/keepAlive', () => ({ startForegroundService: jest.fn() }));
 jest.mock('./TouchScreen', () => require('./testing/RouteStub'));
 jest.mock('./HistoryScreen', () => require('./testing/RouteStub'));
@@ -67,6 +69,7 @@ describe('LoadingScreen', () => {
     expect(pairStatus).toHaveBeenCalledTimes(status === undefined ? 0 : 1);
     expect(fcm).toHaveBeenCalledTimes(1);
     expect(keepAlive).toHaveBeenCalledTimes(1);
+    expect(startReachabilityReports).toHaveBeenCalledTimes(1);
   });
 
   it('sends the user to Pair when the flag cannot be read', async () => {

@@ -7,6 +7,7 @@ import { ActivityIndicator, View } from 'react-native';
 import { getPairStatus, type PairStatus } from '../backend/api';
 import { startForegroundService } from '../delivery/keepAlive';
 import { initializeFcm } from '../delivery/pushRegistration';
+import { startReachabilityReports } from '../delivery/reachability';
 import { keyValueStore } from '../platform/keyValueStore';
 import { logWarning } from '../platform/log';
 import { screenStyles } from './controls';
@@ -54,6 +55,7 @@ export async function checkStatusAndNavigate(
   startForegroundService().catch((error: unknown) =>
     logWarning('Foreground service start failed:', error),
   );
+  startReachabilityReports();
   const destination = await findDestination();
   if (!isActive()) return;
   if (destination.name === 'Touch') navigation.replace('Touch', { pairId: destination.pairId });

@@ -14,6 +14,7 @@ jest.mock('../backend/api', () => ({
   getPairStatus: jest.fn(),
 }));
 jest.mock('../delivery/pushRegistration', () => ({ initializeFcm: jest.fn() }));
+jest.mock('../delivery/reachability', () => ({ startReachabilityReports: jest.fn() }));
 jest.mock('../delivery/keepAlive', () => ({ startForegroundService: jest.fn() }));
 jest.mock('./TouchScreen', () => require('./testing/RouteStub'));
 jest.mock('./HistoryScreen', () => require('./testing/RouteStub'));

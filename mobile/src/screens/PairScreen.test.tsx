@@ -1,4 +1,4 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { createPair, getPairStatus, joinPair } from '../backend/api';
 import { signOut } from '../backend/authClient';
 import AppNavigator from './AppNavigator';
@@ -11,6 +11,7 @@ jest.mock('../backend/api', () => ({
   getPairStatus: jest.fn(),
 }));
 jest.mock('../delivery/pushRegistration', () => ({ initializeFcm: jest.fn() }));
+jest.mock('../delivery/reachability', () => ({ startReachabilityReports: jest.fn() }));
 jest.mock('../delivery/keepAlive', () => ({ startForegroundService: jest.fn() }));
 jest.mock('./TouchScreen', () => require('./testing/RouteStub'));
 jest.mock('./HistoryScreen', () => require('./testing/RouteStub'));
@@ -151,6 +152,38 @@ describe('PairScreen', () => {
     expect(join).toHaveBeenCalledWith('AB C1D');
     await waitFor(() => expect(stack()).toEqual([{ name: 'Touch', params: { pairId: 'pair-9' } }]));
   });
+
+  it('limits the code after upper-casing, so letters that grow cannot pass six characters', async () => {
+    const user = userEvent.setup();
+    renderPair();
+    await press(user, 'Enter Pair Code');
+    fireEvent.changeText(codeField(), 'ßßß');
+    expect(codeField().props.value).toBe('SSSSSS');
+    fireEvent.changeText(codeField(), 'ßßßß');
+    expect(codeField().props.value).toBe('SSSSSS');
+  });
+
+  it.each([
+    ['Create Pair Code', () => create.mockRejectedValue(new Error('You are already in a pair.'))],
+    ['Join', () => join.mockRejectedValue(new Error('You are already in a pair.'))],
+  ])(
+    'opens the touch screen when %p is refused because the user is paired already',
+    async (button, refuse) => {
+      refuse();
+      pairStatus.mockResolvedValue({ paired: true, pairId: 'pair-7' });
+      const user = userEvent.setup();
+      const { stack } = renderPair();
+      if (button === 'Join') {
+        await press(user, 'Enter Pair Code');
+        await user.type(codeField(), 'K7Q2ZD');
+      }
+      await press(user, button);
+      await waitFor(() =>
+        expect(stack()).toEqual([{ name: 'Touch', params: { pairId: 'pair-7' } }]),
+      );
+      expect(dialogs()).toEqual([]);
+    },
+  );
 
   it('keeps both codes across modes and asks for a new code on every creation', async () => {
     create.mockResolvedValueOnce({ code: 'FIRST1' }).mockResolvedValueOnce({ code: 'SECND2' });

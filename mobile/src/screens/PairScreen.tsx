@@ -36,9 +36,24 @@ export default function PairScreen({ navigation }: Props) {
   // One flag for all modes: a request started in one mode keeps every main button disabled.
   const [busy, setBusy] = useState(false);
 
-  // Upper-cased by the locale-independent mapping, never trimmed; a longer text is refused.
+  // Upper-cased by the locale-independent mapping, never trimmed; a text longer than six
+  // characters once upper-cased is refused (one "ß" becomes "SS").
   const changeEnteredCode = (text: string) => {
-    if (text.length <= PAIR_CODE_MAX_LENGTH) setEnteredCode(text.toUpperCase());
+    const upper = text.toUpperCase();
+    if (upper.length <= PAIR_CODE_MAX_LENGTH) setEnteredCode(upper);
+  };
+
+  // A user who is paired already (the partner joined meanwhile) goes to the touch screen; only
+  // then is a refusal not worth a dialog.
+  const openPairIfFormed = async (): Promise<boolean> => {
+    try {
+      const pairId = formedPairId(await getPairStatus());
+      if (pairId === undefined) return false;
+      navigation.replace('Touch', { pairId });
+      return true;
+    } catch {
+      return false;
+    }
   };
 
   const handleCreate = async () => {
@@ -48,7 +63,9 @@ export default function PairScreen({ navigation }: Props) {
       setCreatedCode(answer?.code ?? '');
       setMode('create');
     } catch (error) {
-      showDialog('Error', failureMessage(error, 'Failed to create pair'));
+      if (!(await openPairIfFormed())) {
+        showDialog('Error', failureMessage(error, 'Failed to create pair'));
+      }
     } finally {
       setBusy(false);
     }
@@ -64,7 +81,9 @@ export default function PairScreen({ navigation }: Props) {
       const answer = await joinPair(enteredCode);
       navigation.replace('Touch', { pairId: answer?.pairId ?? undefined });
     } catch (error) {
-      showDialog('Error', failureMessage(error, 'Failed to join pair'));
+      if (!(await openPairIfFormed())) {
+        showDialog('Error', failureMessage(error, 'Failed to join pair'));
+      }
     } finally {
       setBusy(false);
     }

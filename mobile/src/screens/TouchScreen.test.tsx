@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   createNavigationContainerRef,
   NavigationContainer,
@@ -5,17 +6,20 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text, Vibration } from 'react-native';
+import { Alert, type AlertButton, StyleSheet, Text, Vibration } from 'react-native';
 import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
-import { getPartnerInfo } from '../backend/api';
+import { getPairStatus, getPartnerInfo, getPartnerReachability } from '../backend/api';
 import {
+  type PairSignalHandlers,
   readTimelineTouches,
   subscribeToPairChannel,
   type TouchReadResult,
   type TouchRecord,
 } from '../backend/dataService';
+import { clearDeliveryStates } from '../delivery/deliveryStates';
 import { clearDedup, isDuplicate, type TouchBroadcast } from '../delivery/intake';
-import { makeTouchId, sendTouch } from '../delivery/sendTouch';
+import { handleNoticeMessage } from '../delivery/notices';
+import { makeTouchId, type SendOutcome, sendTouch, sendWaitMs } from '../delivery/sendTouch';
 import {
   fetchPatternLibrary,
   type LibraryPattern,
@@ -49,13 +53,34 @@ jest.mock('../backend/authClient', () => {
     signOut: jest.fn(),
   };
 });
-jest.mock('../backend/api', () => ({ getPartnerInfo: jest.fn(), dissolvePair: jest.fn() }));
+jest.mock('../backend/api', () => ({
+  getPartnerInfo: jest.fn(),
+  dissolvePair: jest.fn(),
+  getPairStatus: jest.fn(),
+  getPartnerReachability: jest.fn(),
+}));
 jest.mock('../backend/dataService', () => ({
   readTimelineTouches: jest.fn(),
   subscribeToPairChannel: jest.fn(),
   unsubscribeFromPairChannel: jest.fn(),
+  sendPairSignal: jest.fn(),
 }));
-jest.mock('../delivery/sendTouch', () => ({ sendTouch: jest.fn(), makeTouchId: jest.fn() }));
+// App-state changes come from the platform; the test says when the app returns to the foreground.
+jest.mock('../platform/appState', () => {
+  const listeners = new Set<unknown>();
+  return {
+    appStateListeners: listeners,
+    subscribeToAppState: (listener: unknown) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+  };
+});
+jest.mock('../delivery/sendTouch', () => ({
+  sendTouch: jest.fn(),
+  makeTouchId: jest.fn(),
+  sendWaitMs: jest.fn(() => 0),
+}));
 // The library as the backend keeps it: a fetch replaces the cache with a new list.
 jest.mock('../patterns/library', () => {
   const store = { server: [] as LibraryPattern[], cache: [] as readonly LibraryPattern[] };
@@ -76,6 +101,9 @@ jest.mock('../patterns/library', () => {
 });
 
 const { sessionStore } = jest.requireMock('../backend/authClient');
+const { appStateListeners } = jest.requireMock('../platform/appState') as {
+  appStateListeners: Set<(state: string) => void>;
+};
 const { libraryStore } = jest.requireMock('../patterns/library') as {
   libraryStore: { server: LibraryPattern[]; cache: readonly LibraryPattern[] };
 };
@@ -136,11 +164,14 @@ function signedInAs(id: string | undefined) {
 let timelineRead: Deferred<TouchReadResult>;
 let liveHandler: ((payload: TouchBroadcast) => void) | null;
 let unsubscribeAction: jest.Mock;
+let channelSignals: PairSignalHandlers;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 4, 20, 12, 0) });
   jest.clearAllMocks();
   clearDedup();
+  clearDeliveryStates();
+  void AsyncStorage.clear();
   libraryStore.server = [];
   libraryStore.cache = [];
   timelineRead = deferred();
@@ -148,14 +179,18 @@ beforeEach(() => {
   unsubscribeAction = jest.fn();
   signedInAs(ME);
   jest.mocked(readTimelineTouches).mockReturnValue(timelineRead.promise);
-  jest.mocked(subscribeToPairChannel).mockImplementation((_pairId, handler) => {
+  jest.mocked(subscribeToPairChannel).mockImplementation((_pairId, handler, signals) => {
     liveHandler = handler;
+    channelSignals = signals ?? {};
     return unsubscribeAction;
   });
+  jest.mocked(getPairStatus).mockResolvedValue({ paired: true, pairId: PAIR });
+  jest.mocked(getPartnerReachability).mockResolvedValue(null);
   jest.mocked(getPartnerInfo).mockResolvedValue({ partner: null });
   let ids = 0;
   jest.mocked(makeTouchId).mockImplementation(() => `local-${++ids}`);
-  jest.mocked(sendTouch).mockResolvedValue(undefined);
+  jest.mocked(sendTouch).mockResolvedValue('sent');
+  jest.mocked(sendWaitMs).mockReturnValue(0);
 });
 
 afterEach(() => {
@@ -438,7 +473,7 @@ describe('TouchScreen: recording', () => {
       { duration: 300, gapAfter: null },
     ];
     expect(Vibration.vibrate).toHaveBeenCalledWith([0, 100, 300, 300], false);
-    expect(sendTouch).toHaveBeenCalledWith(PAIR, 'SlL', ME, taps);
+    expect(sendTouch).toHaveBeenCalledWith(PAIR, 'SlL', ME, taps, 'local-1');
     expect(screen.getByText('HOLD TO RECORD')).toBeTruthy();
     expect(screen.queryByTestId('recording-preview')).toBeNull();
     const [bubble] = bubblesTopToBottom();
@@ -480,11 +515,17 @@ describe('TouchScreen: recording', () => {
     touchPad('responderTerminate');
     expect(screen.getByText('3/10')).toBeTruthy();
     advance(4000);
-    expect(sendTouch).toHaveBeenCalledWith(PAIR, 'SsSlL', ME, [
-      { duration: 60, gapAfter: 40 },
-      { duration: 60, gapAfter: 300 },
-      { duration: 250, gapAfter: null },
-    ]);
+    expect(sendTouch).toHaveBeenCalledWith(
+      PAIR,
+      'SsSlL',
+      ME,
+      [
+        { duration: 60, gapAfter: 40 },
+        { duration: 60, gapAfter: 300 },
+        { duration: 250, gapAfter: null },
+      ],
+      'local-1',
+    );
   });
 
   it('keeps a sent record and a live touch with the same id as two rows', async () => {
@@ -654,5 +695,199 @@ describe('TouchScreen: naming from a bubble', () => {
     fireEvent.press(bubblesTopToBottom()[0]);
     expect(screen.getByPlaceholderText('Enter pattern name...').props.value).toBe('');
     expect(savePattern).not.toHaveBeenCalled();
+  });
+});
+
+describe('TouchScreen: what became of a sent touch', () => {
+  const TAPS = [{ duration: 100, gapAfter: null }];
+  const UNDELIVERED_KEY = `corvalune_undelivered_${ME}`;
+  const statusOf = (bubble = bubblesTopToBottom().at(-1)) => {
+    if (!bubble) throw new Error('no bubble');
+    return within(bubble).getByTestId('delivery-status');
+  };
+  const statusText = (bubble?: ReturnType<typeof bubblesTopToBottom>[number]) =>
+    within(statusOf(bubble)).getByText(/./).props.children;
+  async function sendOne(outcome: Promise<SendOutcome> | SendOutcome) {
+    jest.mocked(sendTouch).mockReturnValueOnce(Promise.resolve(outcome));
+    tap(100);
+    advance(4000);
+    await settle();
+  }
+  const kept = async () => JSON.parse((await AsyncStorage.getItem(UNDELIVERED_KEY)) ?? '[]');
+
+  it('goes Sending… → Sent, and Felt wins over every other state whenever it arrives', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    const answer = deferred<SendOutcome>();
+    await sendOne(answer.promise);
+    expect(statusText()).toBe('Sending…');
+    await act(async () => answer.resolve('sent'));
+    expect(statusText()).toBe('Sent');
+    act(() => channelSignals.onFelt?.('local-1'));
+    expect(statusText()).toBe('Felt');
+
+    // A receipt that beats the backend's answer stays, even when the answer is a failure.
+    const late = deferred<SendOutcome>();
+    await sendOne(late.promise);
+    act(() => channelSignals.onFelt?.('local-2'));
+    await act(async () => late.resolve('failed'));
+    expect(statusText()).toBe('Felt');
+    expect(await kept()).toEqual([]);
+  });
+
+  it('shows Felt from the stored receipt and from the felt push; only sent bubbles carry a word', async () => {
+    renderTouchScreen();
+    await completeRead({
+      data: [
+        record('mine-felt', {
+          sender_id: ME,
+          receiver_id: PARTNER,
+          felt_at: new Date().toISOString(),
+        }),
+        record('mine-stored', { sender_id: ME, receiver_id: PARTNER, felt_at: null }),
+        record('theirs'),
+      ],
+      error: null,
+    });
+    await settle();
+    const [felt, stored, theirs] = bubblesTopToBottom();
+    expect(statusText(felt)).toBe('Felt');
+    expect(statusText(stored)).toBe('Sent');
+    expect(within(theirs).queryByTestId('delivery-status')).toBeNull();
+    act(() => handleNoticeMessage({ data: { type: 'felt', touchId: 'mine-stored' } }));
+    expect(statusText(bubblesTopToBottom()[1])).toBe('Felt');
+  });
+
+  it('keeps a touch not delivered, brings it back after a restart, and resends it under its id after Retry-After', async () => {
+    const first = renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    await sendOne('failed');
+    expect(statusText()).toBe('Not delivered · Tap to resend');
+    expect(await kept()).toEqual([expect.objectContaining({ id: 'local-1', pattern: 'S' })]);
+    expect(first.isReady()).toBe(true);
+    screen.unmount();
+
+    timelineRead = deferred();
+    jest.mocked(readTimelineTouches).mockReturnValue(timelineRead.promise);
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    await settle();
+    expect(statusText()).toBe('Not delivered · Tap to resend');
+
+    jest.mocked(sendTouch).mockClear();
+    jest.mocked(sendWaitMs).mockReturnValue(3000);
+    const answer = deferred<SendOutcome>();
+    jest.mocked(sendTouch).mockReturnValueOnce(answer.promise);
+    fireEvent.press(statusOf());
+    expect(statusText()).toBe('Sending…');
+    advance(2999);
+    expect(sendTouch).not.toHaveBeenCalled();
+    advance(1);
+    await settle();
+    expect(sendTouch).toHaveBeenCalledWith(PAIR, 'S', ME, TAPS, 'local-1');
+    await act(async () => answer.resolve('sent'));
+    expect(statusText()).toBe('Sent');
+    expect(await kept()).toEqual([]);
+  });
+
+  it('forgets a kept touch that the backend stored after all', async () => {
+    await AsyncStorage.setItem(
+      UNDELIVERED_KEY,
+      JSON.stringify([record('local-9', { sender_id: ME, receiver_id: '' })]),
+    );
+    renderTouchScreen();
+    await completeRead({ data: [record('local-9', { sender_id: ME })], error: null });
+    await settle();
+    expect(bubblesTopToBottom()).toHaveLength(1);
+    expect(statusText()).toBe('Sent');
+    expect(await kept()).toEqual([]);
+  });
+
+  describe('the end of the pair', () => {
+    let alert: jest.SpyInstance;
+    beforeEach(() => {
+      alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    });
+    afterEach(() => alert.mockRestore());
+
+    const pressOk = () => {
+      const buttons = (alert.mock.lastCall?.[2] ?? []) as AlertButton[];
+      act(() => buttons.find((button) => button.text === 'OK')?.onPress?.());
+    };
+
+    it.each([
+      ['the partner’s broadcast', async () => act(() => channelSignals.onPairEnded?.())],
+      [
+        'the pair-ended push',
+        async () => act(() => handleNoticeMessage({ data: { type: 'pair-ended', pairId: PAIR } })),
+      ],
+      [
+        'a return to the foreground while unpaired',
+        async () => {
+          jest.mocked(getPairStatus).mockResolvedValue({ paired: false, pairId: null });
+          await act(async () => {
+            for (const listener of appStateListeners) listener('active');
+          });
+        },
+      ],
+      ['a send refused with 403', async () => sendOne('not-paired')],
+    ])('on %s: one dialog, then the Pair screen', async (_, signal) => {
+      await AsyncStorage.setItem(UNDELIVERED_KEY, '[]');
+      renderTouchScreen();
+      await completeRead({ data: [], error: null });
+      await signal();
+      await settle();
+      expect(alert).toHaveBeenCalledTimes(1);
+      const [title, , buttons] = alert.mock.lastCall ?? [];
+      expect(title).toBe('Your partner has disconnected');
+      expect((buttons as AlertButton[]).map((button) => button.text)).toEqual(['OK']);
+      // A second signal of the same end shows nothing more.
+      act(() => channelSignals.onPairEnded?.());
+      expect(alert).toHaveBeenCalledTimes(1);
+      pressOk();
+      expect(screen.getByText('Pair screen')).toBeTruthy();
+    });
+
+    it('shows Not delivered without resend for a 403, and ignores a push about another pair', async () => {
+      renderTouchScreen();
+      await completeRead({ data: [], error: null });
+      act(() => handleNoticeMessage({ data: { type: 'pair-ended', pairId: 'old-pair' } }));
+      jest.mocked(getPairStatus).mockResolvedValue({ paired: true, pairId: PAIR });
+      await act(async () => {
+        for (const listener of appStateListeners) listener('active');
+      });
+      expect(alert).not.toHaveBeenCalled();
+      await sendOne('not-paired');
+      expect(statusText()).toBe('Not delivered');
+      expect(statusOf().props.role).toBeUndefined();
+    });
+  });
+
+  it('warns while the partner’s phone cannot receive touches with the app closed', async () => {
+    jest.mocked(getPartnerInfo).mockResolvedValue({
+      partner: { name: 'Robin', email: 'robin@example.com' },
+    });
+    jest.mocked(getPartnerReachability).mockResolvedValue(false);
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    await settle();
+    expect(screen.getByTestId('partner-reachability-banner').props.children).toBe(
+      "Robin's phone can't receive touches while the app is closed",
+    );
+    jest.mocked(getPartnerReachability).mockResolvedValue(true);
+    await act(async () => {
+      for (const listener of appStateListeners) listener('active');
+    });
+    expect(screen.queryByTestId('partner-reachability-banner')).toBeNull();
+  });
+
+  it('opens the history of the pair from the profile page', async () => {
+    const navigation = renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    fireEvent.press(within(screen.getByTestId('page-2')).getByText('History'));
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'History',
+      params: { pairId: PAIR },
+    });
   });
 });

@@ -8,21 +8,27 @@ import {
   subscribeToPairChannel,
   type TouchRecord,
 } from '../backend/dataService';
+import { markFelt } from '../delivery/deliveryStates';
 import { receiveBroadcastTouch, type TouchBroadcast, vibrate } from '../delivery/intake';
-import { makeTouchId, sendTouch } from '../delivery/sendTouch';
 import { getLibraryCache, savePattern } from '../patterns/library';
 import type { RawTap } from '../patterns/patternCode';
 import { logWarning } from '../platform/log';
 import type { AppStackParamList } from './navigation';
+import FeltReceiptsSetting from './touch/FeltReceiptsSetting';
+import HistoryButton from './touch/HistoryButton';
 import LibraryPage from './touch/LibraryPage';
 import Pager, { getPageSize } from './touch/Pager';
 import ProfilePage from './touch/ProfilePage';
+import ReachabilityHint from './touch/ReachabilityHint';
 import TimelinePage from './touch/TimelinePage';
 import { colors } from './touch/theme';
 import { getDisplayPattern } from './touch/timeline';
 import { useLibrary } from './touch/useLibrary';
+import { usePairEnd } from './touch/usePairEnd';
 import { usePartner } from './touch/usePartner';
+import { usePartnerReachability } from './touch/usePartnerReachability';
 import { useRecordingSession } from './touch/useRecordingSession';
+import { useSentTouches } from './touch/useSentTouches';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 import NamePatternSheet from './widgets/NamePatternSheet';
 
@@ -46,6 +52,8 @@ export default function TouchScreen({ route, navigation }: Props) {
   const [chosen, setChosen] = useState<TouchRecord | null>(null);
   const [pageIndex, setPageIndex] = useState(0);
   const guardSafeArea = useSafeAreaPadding(GUARD_TOP_MARGIN);
+  const endPair = usePairEnd(pairId, userId, () => navigation.replace('Pair'));
+  const sending = useSentTouches(pairId, userId, setTouches, endPair);
 
   // The order of the effects below is the order in which they start on the first showing.
 
@@ -55,6 +63,7 @@ export default function TouchScreen({ route, navigation }: Props) {
     void readTimelineTouches(pairId).then((result) => {
       if (result.error === null) setTouches(result.data);
       setLoading(false);
+      void sending.restore(result.error === null ? result.data : []);
     });
   }, []);
 
@@ -69,6 +78,7 @@ export default function TouchScreen({ route, navigation }: Props) {
   );
 
   const partner = usePartner();
+  const partnerCanReceive = usePartnerReachability(pairId);
 
   useEffect(() => {
     if (pairId === '') return;
@@ -87,29 +97,21 @@ export default function TouchScreen({ route, navigation }: Props) {
       };
       setTouches((list) => [record, ...list]);
     };
-    const unsubscribe = subscribeToPairChannel(pairId, handleBroadcast);
+    const unsubscribe = subscribeToPairChannel(pairId, handleBroadcast, {
+      onFelt: markFelt,
+      onPairEnded: endPair,
+    });
     setConnected(true);
     return () => {
       unsubscribe();
       setConnected(false);
     };
-  }, [pairId, userId]);
+  }, [pairId, userId, endPair]);
 
   const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
     vibrate(pattern, rawTaps);
     if (pairId === '' || userId === '') return;
-    const taps = [...rawTaps];
-    void sendTouch(pairId, pattern, userId, taps);
-    const record: TouchRecord = {
-      id: makeTouchId(),
-      pair_id: pairId,
-      sender_id: userId,
-      receiver_id: '',
-      pattern,
-      raw_taps: taps,
-      created_at: new Date().toISOString(),
-    };
-    setTouches((list) => [record, ...list]);
+    sending.send(pattern, [...rawTaps]);
   };
   const [recordingSession, recordingState] = useRecordingSession(handleFinish);
 
@@ -144,6 +146,12 @@ export default function TouchScreen({ route, navigation }: Props) {
           recordingState={recordingState}
           pageIndex={pageIndex}
           onChoose={setChosen}
+          onResend={(record) => void sending.resend(record)}
+          banner={
+            partnerCanReceive === false
+              ? `${partner.name || 'Your partner'}'s phone can't receive touches while the app is closed`
+              : null
+          }
         />
         <LibraryPage library={library} onLibraryChange={setLibrary} pageIndex={pageIndex} />
         <ProfilePage
@@ -151,7 +159,11 @@ export default function TouchScreen({ route, navigation }: Props) {
           partner={partner}
           pageIndex={pageIndex}
           onDisconnected={() => navigation.replace('Pair')}
-        />
+        >
+          <ReachabilityHint />
+          <FeltReceiptsSetting userId={userId} />
+          <HistoryButton pairId={pairId} />
+        </ProfilePage>
       </Pager>
       {chosen !== null && (
         <NamePatternSheet

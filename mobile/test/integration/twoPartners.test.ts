@@ -20,6 +20,7 @@ interface Phone {
   pushRegistration: typeof import('../../src/delivery/pushRegistration');
   pushClient: typeof import('../../src/platform/pushClient.web');
   sending: typeof import('../../src/delivery/sendTouch');
+  receipts: typeof import('../../src/delivery/receipts');
 }
 
 const TAPS: RawTap[] = [
@@ -71,6 +72,7 @@ function startPhone(): Phone {
       pushRegistration: require('../../src/delivery/pushRegistration'),
       pushClient: require('../../src/platform/pushClient'),
       sending: require('../../src/delivery/sendTouch'),
+      receipts: require('../../src/delivery/receipts'),
     };
   });
   const started = phone as Phone;
@@ -134,8 +136,16 @@ test('a touch sent by one partner reaches the other by the pair channel and the 
   ben.data.subscribeToPairChannel(pairId, (payload) =>
     live.push(ben.intake.receiveBroadcastTouch(payload, benId)),
   );
+  // Played touches are answered with felt receipts, as the App entry sets up.
+  ben.intake.onTouchPlayed((touchId) => void ben.receipts.sendFeltReceipt(touchId));
+  const adaPushed: unknown[] = [];
+  ada.pushClient.onForegroundPushMessage((message) => adaPushed.push(message.data));
+  await ada.pushRegistration.initializeFcm();
   const adaLive: unknown[] = [];
-  ada.data.subscribeToPairChannel(pairId, (payload) => adaLive.push(payload));
+  const adaFelt: string[] = [];
+  ada.data.subscribeToPairChannel(pairId, (payload) => adaLive.push(payload), {
+    onFelt: (touchId) => adaFelt.push(touchId),
+  });
   await eventually(() => isJoined(ben) && isJoined(ada), 'both phones to join the pair channel');
 
   await ada.sending.sendTouch(pairId, 'SlL', adaId, TAPS);
@@ -149,6 +159,15 @@ test('a touch sent by one partner reaches the other by the pair channel and the 
   expect(vibrations).toHaveBeenCalledWith([0, 120, 300, 450], false);
   expect(adaLive).toEqual([]);
 
+  // Ben's phone played it, so Ada learns it was felt: live on the channel, and by a push once the
+  // backend has stored the receipt, which the read then holds.
+  await eventually(
+    () => adaFelt.length === 1 && adaPushed.length === 1,
+    'the felt receipt by both roads',
+  );
+  expect(adaFelt).toEqual([push.touchId]);
+  expect(adaPushed).toEqual([{ type: 'felt', touchId: push.touchId }]);
+
   const timeline = await ben.data.readTimelineTouches(pairId);
   expect(timeline).toEqual({
     data: [
@@ -160,6 +179,7 @@ test('a touch sent by one partner reaches the other by the pair channel and the 
         pattern: 'SlL',
         raw_taps: TAPS,
         created_at: expect.any(String),
+        felt_at: expect.any(String),
       },
     ],
     error: null,

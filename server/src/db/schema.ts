@@ -132,6 +132,16 @@ export interface TouchesTable {
   pattern: string;
   raw_taps: Json | null;
   created_at: Timestamp;
+  felt_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+}
+
+export interface ReceiveReachabilityTable {
+  user_id: string;
+  can_receive: boolean;
+  push_token: boolean;
+  notifications: boolean;
+  battery_unrestricted: boolean;
+  updated_at: Timestamp;
 }
 
 export interface LocalMailboxTable {
@@ -157,4 +167,5 @@ export interface Database {
   pattern_library: PatternLibraryTable;
   touches: TouchesTable;
   local_mailbox: LocalMailboxTable;
+  receive_reachability: ReceiveReachabilityTable;
 }

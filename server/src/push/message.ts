@@ -25,3 +25,11 @@ export function touchDataMessage(input: {
       : JSON.stringify(taps.map((tap) => ({ duration: tap.duration, gapAfter: tap.gapAfter })));
   return { type: 'touch', touchId: input.touchId, pattern: input.pattern, rawTaps };
 }
+
+/** Tells the sender's phones that the receiver's phone played the touch. */
+export type FeltDataMessage = { type: 'felt'; touchId: string };
+
+/** Tells the other partner's phones that the pair was dissolved. */
+export type PairEndedDataMessage = { type: 'pair-ended'; pairId: string };
+
+export type PushDataMessage = TouchDataMessage | FeltDataMessage | PairEndedDataMessage;

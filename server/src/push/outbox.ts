@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { TOUCH_PUSH_TTL_SECONDS, type TouchDataMessage } from './message.ts';
+import { type PushDataMessage, TOUCH_PUSH_TTL_SECONDS } from './message.ts';
 
 /** Delivered, failed and expired pushes are kept this long, then deleted. */
 export const OUTBOX_RETENTION_DAYS = 7;
@@ -10,7 +10,7 @@ export const OUTBOX_RETENTION_DAYS = 7;
 // when the receiver has none yet.
 export async function enqueueTouchPush(
   trx: Kysely<Database>,
-  input: { touchId: string; receiverId: string; message: TouchDataMessage },
+  input: { touchId: string; receiverId: string; message: PushDataMessage },
 ): Promise<void> {
   await trx
     .insertInto('push_outbox')

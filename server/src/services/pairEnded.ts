@@ -8,13 +8,17 @@ import type { PairEndedListener } from './pairs.ts';
 export function createPairEndedListener({
   logger,
   endChannels,
+  wakePushWorker,
 }: {
   logger: Logger;
   /** Ends the pair's live channels where this process serves them (the local data service). */
   endChannels?: (pairId: string) => void;
+  /** The partner's notice was queued with the end: send it now. */
+  wakePushWorker?: () => void;
 }): PairEndedListener {
   return (ended) => {
     logger.info('pair ended', { pairId: ended.pairId, reason: ended.reason });
     endChannels?.(ended.pairId);
+    wakePushWorker?.();
   };
 }

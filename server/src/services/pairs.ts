@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { enqueuePairEndedPush } from '../push/notices.ts';
 
 export interface EndedPair {
   pairId: string;
@@ -14,7 +15,8 @@ export interface EndedPair {
 export type PairEndedListener = (ended: EndedPair) => void;
 
 /**
- * Ends the active pair of `userId` in the caller's transaction; undefined when there is none.
+ * Ends the active pair of `userId` in the caller's transaction, queueing the partner's notice;
+ * undefined when there is none.
  * The pair row and its touches stay, so pairing again brings the history back; deleting an
  * account removes them afterwards.
  */
@@ -41,5 +43,7 @@ export async function dissolveActivePair(
     .where('id', '=', mine.pair_id)
     .execute();
   const partnerId = removed.find((member) => member.user_id !== userId)?.user_id;
+  // The partner's phones learn of it even with the app closed, once this commits.
+  if (partnerId) await enqueuePairEndedPush(trx, { pairId: mine.pair_id, receiverId: partnerId });
   return { pairId: mine.pair_id, endedBy: userId, partnerId, reason };
 }

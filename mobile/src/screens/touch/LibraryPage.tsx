@@ -120,11 +120,14 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.surface,
   },
-  entryMain: { flex: 1, gap: 8 },
+  // A flex item is at least as wide as its content unless told otherwise; a browser's text field
+  // is some twenty characters wide, which pushed "Cancel" under "Play". Zero lets them shrink.
+  entryMain: { flex: 1, minWidth: 0, gap: 8 },
   name: { color: colors.text, fontSize: 16, fontWeight: '600' },
   editRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   input: {
     flex: 1,
+    minWidth: 0,
     color: colors.text,
     fontSize: 16,
     paddingVertical: 4,
@@ -133,6 +136,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  action: { color: colors.accent, fontSize: 15, fontWeight: '600' },
-  play: { paddingLeft: 16, paddingVertical: 8 },
+  action: { color: colors.accent, fontSize: 15, fontWeight: '600', flexShrink: 0 },
+  play: { paddingLeft: 16, paddingVertical: 8, flexShrink: 0 },
 });

@@ -1,16 +1,28 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { usePager } from './Pager';
 import { colors } from './theme';
 
-/** Three dots that show the pager's page; they take no taps. */
+const PAGE_NAMES = ['Touches', 'Pattern Library', 'Profile'];
+
+/** Three dots that show the pager's page; each opens its page, for a mouse that cannot swipe. */
 export default function PageDots({ pageIndex }: { pageIndex: number }) {
+  const { goToPage } = usePager();
   return (
     <View style={styles.row} testID="page-dots">
-      {[0, 1, 2].map((index) => (
-        <View
-          key={index}
-          testID={index === pageIndex ? 'page-dot-active' : 'page-dot'}
-          style={[styles.dot, index === pageIndex && styles.active]}
-        />
+      {PAGE_NAMES.map((name, index) => (
+        <Pressable
+          key={name}
+          role="button"
+          aria-label={name}
+          aria-selected={index === pageIndex}
+          onPress={() => goToPage(index)}
+          style={styles.target}
+        >
+          <View
+            testID={index === pageIndex ? 'page-dot-active' : 'page-dot'}
+            style={[styles.dot, index === pageIndex && styles.active]}
+          />
+        </Pressable>
       ))}
     </View>
   );
@@ -18,13 +30,13 @@ export default function PageDots({ pageIndex }: { pageIndex: number }) {
 
 const styles = StyleSheet.create({
   row: {
-    pointerEvents: 'none',
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    gap: 8,
-    paddingVertical: 12,
+    paddingVertical: 4,
   },
+  // Larger than the dot, so a finger or a mouse hits it easily.
+  target: { padding: 8, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.idle },
   active: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
 });

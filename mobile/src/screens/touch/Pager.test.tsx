@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
+import PageDots from './PageDots';
 import Pager, { pageIndexAt } from './Pager';
 
 const size = { width: 400, height: 800 };
@@ -67,6 +68,59 @@ describe('Pager', () => {
       act(() => jest.advanceTimersByTime(200));
       expect(onPageChange).toHaveBeenCalledTimes(1);
       expect(onPageChange).toHaveBeenCalledWith(1);
+    });
+  });
+
+  it('opens the page of a pressed dot, which a mouse can reach', () => {
+    const onPageChange = jest.fn();
+    render(
+      <Pager size={size} onPageChange={onPageChange}>
+        <PageDots pageIndex={0} />
+        <Text>two</Text>
+        <Text>three</Text>
+      </Pager>,
+    );
+    for (const name of ['Touches', 'Pattern Library']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+    expect(onPageChange).toHaveBeenLastCalledWith(2);
+  });
+
+  describe('arrow keys on the web', () => {
+    const page = globalThis as { document?: EventTarget };
+    const press = (key: string, target?: { tagName: string }) => {
+      const event = Object.assign(new Event('keydown', { cancelable: true }), { key });
+      if (target) Object.defineProperty(event, 'target', { value: target });
+      act(() => {
+        page.document?.dispatchEvent(event);
+      });
+      return event;
+    };
+    beforeEach(() => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      page.document = new EventTarget();
+    });
+    afterEach(() => {
+      delete page.document;
+      jest.restoreAllMocks();
+    });
+
+    it('move one page left or right, within the three, but not while typing', () => {
+      const onPageChange = jest.fn();
+      renderPager(onPageChange);
+      expect(press('ArrowLeft').defaultPrevented).toBe(true);
+      expect(onPageChange).toHaveBeenLastCalledWith(0);
+      press('ArrowRight');
+      press('ArrowRight');
+      press('ArrowRight');
+      expect(onPageChange.mock.calls.map(([index]) => index)).toEqual([0, 1, 2, 2]);
+      press('ArrowLeft', { tagName: 'INPUT' });
+      press('Enter');
+      expect(onPageChange).toHaveBeenCalledTimes(4);
+      screen.unmount();
+      press('ArrowLeft');
+      expect(onPageChange).toHaveBeenCalledTimes(4);
     });
   });
 });

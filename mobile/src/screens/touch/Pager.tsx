@@ -1,4 +1,12 @@
-import { Children, type ReactNode, useEffect, useRef } from 'react';
+import {
+  Children,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import {
   Dimensions,
   type NativeScrollEvent,
@@ -30,6 +38,22 @@ export function pageIndexAt(offsetX: number, pageWidth: number, pageCount: numbe
   return Math.min(Math.max(index, 0), pageCount - 1);
 }
 
+/** Lets the page dots open a page. */
+const PagerContext = createContext<{ goToPage: (index: number) => void }>({ goToPage: () => {} });
+
+export function usePager() {
+  return useContext(PagerContext);
+}
+
+const PAGE_KEYS: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1 };
+
+function isTextEntry(target: EventTarget | null): boolean {
+  const element = target as { tagName?: string; isContentEditable?: boolean } | null;
+  return (
+    element?.tagName === 'INPUT' || element?.tagName === 'TEXTAREA' || !!element?.isContentEditable
+  );
+}
+
 // The web has no momentum events: there a scroll counts as at rest once no scroll event
 // has come for this long (the browser's snap animation sends events until it ends).
 const WEB_REST_DELAY_MS = 150;
@@ -44,7 +68,40 @@ interface Props {
 export default function Pager({ size, onPageChange, children }: Props) {
   const pageCount = Children.count(children);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const scrollView = useRef<ScrollView>(null);
+  const currentPage = useRef(0);
   const settlesByTimer = Platform.OS === 'web';
+
+  const report = (index: number) => {
+    currentPage.current = index;
+    onPageChange(index);
+  };
+
+  const pager = useMemo(
+    () => ({
+      goToPage: (index: number) => {
+        const page = Math.min(Math.max(index, 0), pageCount - 1);
+        scrollView.current?.scrollTo({ x: page * size.width, animated: true });
+        currentPage.current = page;
+        onPageChange(page);
+      },
+    }),
+    [pageCount, size.width, onPageChange],
+  );
+
+  // A mouse cannot swipe: on the web the arrow keys move between pages, except while typing.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const handleKey = (event: KeyboardEvent) => {
+      const step = PAGE_KEYS[event.key];
+      if (step === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (isTextEntry(event.target)) return;
+      event.preventDefault();
+      pager.goToPage(currentPage.current + step);
+    };
+    document.addEventListener('keydown', handleKey);
+    return () => document.removeEventListener('keydown', handleKey);
+  }, [pager]);
 
   useEffect(
     () => () => {
@@ -54,7 +111,7 @@ export default function Pager({ size, onPageChange, children }: Props) {
   );
 
   const handleRest = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    onPageChange(pageIndexAt(event.nativeEvent.contentOffset.x, size.width, pageCount));
+    report(pageIndexAt(event.nativeEvent.contentOffset.x, size.width, pageCount));
   };
 
   const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -62,28 +119,31 @@ export default function Pager({ size, onPageChange, children }: Props) {
     if (restTimer.current !== null) clearTimeout(restTimer.current);
     restTimer.current = setTimeout(() => {
       restTimer.current = null;
-      onPageChange(pageIndexAt(offsetX, size.width, pageCount));
+      report(pageIndexAt(offsetX, size.width, pageCount));
     }, WEB_REST_DELAY_MS);
   };
 
   return (
-    <ScrollView
-      testID="pager"
-      horizontal
-      pagingEnabled
-      showsHorizontalScrollIndicator={false}
-      // With the keyboard up, a tap on a page's button (the library's "Save") goes to the
-      // button instead of only dismissing the keyboard.
-      keyboardShouldPersistTaps="handled"
-      onMomentumScrollEnd={handleRest}
-      onScroll={settlesByTimer ? handleScroll : undefined}
-      scrollEventThrottle={settlesByTimer ? 16 : undefined}
-    >
-      {Children.map(children, (page, index) => (
-        <View testID={`page-${index}`} style={{ width: size.width, height: size.height }}>
-          {page}
-        </View>
-      ))}
-    </ScrollView>
+    <PagerContext.Provider value={pager}>
+      <ScrollView
+        ref={scrollView}
+        testID="pager"
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        // With the keyboard up, a tap on a page's button (the library's "Save") goes to the
+        // button instead of only dismissing the keyboard.
+        keyboardShouldPersistTaps="handled"
+        onMomentumScrollEnd={handleRest}
+        onScroll={settlesByTimer ? handleScroll : undefined}
+        scrollEventThrottle={settlesByTimer ? 16 : undefined}
+      >
+        {Children.map(children, (page, index) => (
+          <View testID={`page-${index}`} style={{ width: size.width, height: size.height }}>
+            {page}
+          </View>
+        ))}
+      </ScrollView>
+    </PagerContext.Provider>
   );
 }

@@ -3,14 +3,17 @@ import Constants from 'expo-constants';
 import { Alert, type AlertButton } from 'react-native';
 import { dissolvePair, getPartnerInfo, type PartnerInfo } from '../../backend/api';
 import { signOut } from '../../backend/authClient';
-import { unsubscribeFromPairChannel } from '../../backend/dataService';
+import { sendPairSignal, unsubscribeFromPairChannel } from '../../backend/dataService';
 import ProfilePage, { type SessionUser } from './ProfilePage';
 import { dateKey } from './timeline';
 import { usePartner } from './usePartner';
 
 jest.mock('../../backend/api', () => ({ getPartnerInfo: jest.fn(), dissolvePair: jest.fn() }));
 jest.mock('../../backend/authClient', () => ({ signOut: jest.fn() }));
-jest.mock('../../backend/dataService', () => ({ unsubscribeFromPairChannel: jest.fn() }));
+jest.mock('../../backend/dataService', () => ({
+  unsubscribeFromPairChannel: jest.fn(),
+  sendPairSignal: jest.fn(),
+}));
 
 const PAIRED_SINCE = '2026-03-14T09:30:00.000Z';
 const me: SessionUser = { name: 'Robin', email: 'robin@example.com' };
@@ -173,6 +176,11 @@ describe('ProfilePage: disconnect', () => {
     expect(onDisconnected).toHaveBeenCalledTimes(1);
     expect(jest.mocked(unsubscribeFromPairChannel).mock.invocationCallOrder[0]).toBeLessThan(
       onDisconnected.mock.invocationCallOrder[0],
+    );
+    // The partner's open screen hears of it first, on the channel, before the backend is asked.
+    expect(sendPairSignal).toHaveBeenCalledWith('pair-ended');
+    expect(jest.mocked(sendPairSignal).mock.invocationCallOrder[0]).toBeLessThan(
+      jest.mocked(dissolvePair).mock.invocationCallOrder[0],
     );
   });
 

@@ -1,8 +1,8 @@
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { dissolvePair } from '../../backend/api';
 import { signOut } from '../../backend/authClient';
-import { unsubscribeFromPairChannel } from '../../backend/dataService';
+import { sendPairSignal, unsubscribeFromPairChannel } from '../../backend/dataService';
 import { showDialog } from '../../platform/dialog';
 import { logWarning } from '../../platform/log';
 import { isPushConfigured } from '../../platform/pushClient';
@@ -28,15 +28,19 @@ interface Props {
   partner: PartnerState;
   pageIndex: number;
   onDisconnected: () => void;
+  /** More sections of the page, drawn above the two buttons. */
+  children?: ReactNode;
 }
 
 /** The third page: who is paired with whom, and the two ways out. */
-export default function ProfilePage({ user, partner, pageIndex, onDisconnected }: Props) {
+export default function ProfilePage({ user, partner, pageIndex, onDisconnected, children }: Props) {
   const [disconnecting, setDisconnecting] = useState(false);
   const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
 
   const disconnect = async () => {
     setDisconnecting(true);
+    // The partner's open touch screen learns it at once; a closed one by the backend's push.
+    sendPairSignal('pair-ended');
     try {
       await dissolvePair();
     } catch (error) {
@@ -96,6 +100,8 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected }
             <Text style={styles.email}>No partner info available</Text>
           )}
         </View>
+
+        {children}
 
         {!isPushConfigured() && (
           <Text style={styles.notice}>

@@ -61,7 +61,7 @@ export default function RecordingPad({ session, state }: Props) {
 const styles = StyleSheet.create({
   area: { paddingHorizontal: 16, paddingTop: 8, gap: 8 },
   preview: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
-  count: { color: colors.muted, fontSize: 13, fontVariant: ['tabular-nums'] },
+  count: { color: colors.muted, fontSize: 13, fontVariant: ['tabular-nums'], flexShrink: 0 },
   pad: {
     height: 120,
     borderRadius: 20,

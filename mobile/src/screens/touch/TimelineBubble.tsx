@@ -2,18 +2,21 @@ import { Pressable, Text, View } from 'react-native';
 import type { TouchRecord } from '../../backend/dataService';
 import { patternLabel } from '../../patterns/patternCode';
 import PatternVisualizer from '../widgets/PatternVisualizer';
+import DeliveryStatus from './DeliveryStatus';
 import { resolveTouchName } from './resolveTouchName';
 import { colors, bubbleStyles as styles } from './theme';
 import { getDisplayPattern, relativeTime } from './timeline';
+import { sentStateOf } from './useSentTouches';
 
 interface Props {
   record: TouchRecord;
   userId: string;
   onChoose: (record: TouchRecord) => void;
+  onResend: (record: TouchRecord) => void;
 }
 
 /** One touch of the touch screen's timeline; an unnamed one can be tapped to name it. */
-export default function TimelineBubble({ record, userId, onChoose }: Props) {
+export default function TimelineBubble({ record, userId, onChoose, onResend }: Props) {
   const sent = record.sender_id === userId;
   const displayPattern = getDisplayPattern(record.pattern);
   const resolved = resolveTouchName(record);
@@ -21,6 +24,9 @@ export default function TimelineBubble({ record, userId, onChoose }: Props) {
   const rowStyle = [styles.row, sent ? styles.sentRow : styles.receivedRow];
   const bubbleStyle = [styles.bubble, sent ? styles.sent : styles.received];
   const timeStyle = [styles.time, sent && styles.sentTime];
+  const status = sent && (
+    <DeliveryStatus state={sentStateOf(record)} onResend={() => onResend(record)} />
+  );
 
   if (resolved !== null) {
     return (
@@ -33,6 +39,7 @@ export default function TimelineBubble({ record, userId, onChoose }: Props) {
             color={sent ? 'rgba(255,255,255,0.6)' : colors.accent}
           />
           <Text style={timeStyle}>{time}</Text>
+          {status}
         </View>
       </View>
     );
@@ -53,6 +60,7 @@ export default function TimelineBubble({ record, userId, onChoose }: Props) {
         <Text style={styles.label}>{patternLabel(displayPattern)}</Text>
         <Text style={[styles.hint, sent && styles.sentHint]}>Tap to name</Text>
         <Text style={timeStyle}>{time}</Text>
+        {status}
       </Pressable>
     </View>
   );

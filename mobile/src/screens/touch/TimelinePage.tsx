@@ -19,11 +19,14 @@ interface Props {
   recordingState: RecordingState;
   pageIndex: number;
   onChoose: (record: TouchRecord) => void;
+  onResend: (record: TouchRecord) => void;
+  /** Shown above the timeline while set: the partner's phone cannot receive while closed. */
+  banner?: string | null;
 }
 
 /** The first page: connection indicator, the timeline and the recording pad. */
 export default function TimelinePage(props: Props) {
-  const { touches, loading, connected, userId, onChoose } = props;
+  const { touches, loading, connected, userId, onChoose, onResend, banner } = props;
   const items = useMemo(() => buildListItems(touches), [touches]);
   const keys = useMemo(() => uniqueKeys(items), [items]);
   const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
@@ -34,7 +37,7 @@ export default function TimelinePage(props: Props) {
     item.type === 'separator' ? (
       <DateSeparator date={item.date} />
     ) : (
-      <TimelineBubble record={item.data} userId={userId} onChoose={onChoose} />
+      <TimelineBubble record={item.data} userId={userId} onChoose={onChoose} onResend={onResend} />
     );
 
   return (
@@ -43,6 +46,11 @@ export default function TimelinePage(props: Props) {
         <View style={[styles.statusDot, connected && styles.statusDotOn]} />
         <Text style={styles.statusText}>{connected ? 'Connected' : 'Connecting...'}</Text>
       </View>
+      {banner ? (
+        <Text style={styles.banner} testID="partner-reachability-banner">
+          {banner}
+        </Text>
+      ) : null}
       <View style={styles.timeline}>
         {loading ? (
           <View style={styles.centred}>
@@ -79,6 +87,15 @@ const styles = StyleSheet.create({
   statusDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.idle },
   statusDotOn: { backgroundColor: colors.connected },
   statusText: { color: colors.muted, fontSize: 13 },
+  banner: {
+    color: colors.text,
+    backgroundColor: colors.surface,
+    fontSize: 13,
+    marginHorizontal: 16,
+    marginBottom: 8,
+    padding: 8,
+    borderRadius: 8,
+  },
   timeline: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: colors.muted, fontSize: 15, paddingHorizontal: 24, textAlign: 'center' },

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import PatternVisualizer from './PatternVisualizer';
 
@@ -84,5 +84,28 @@ describe('PatternVisualizer', () => {
       { height: 16, color: undefined },
       { height: 16, color: 'white' },
     ]);
+  });
+
+  it('scales a pattern wider than its room down as a whole, keeping the proportions', () => {
+    // Ten long presses with long pauses need 500 units; the row is given 250.
+    const pattern = `L${'lL'.repeat(9)}`;
+    render(<PatternVisualizer pattern={pattern} />);
+    const row = screen.getAllByTestId('pattern-block')[0].parent?.parent ?? null;
+    if (row === null) throw new Error('no row');
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ width: 500, maxWidth: '100%' });
+    act(() => fireEvent(row, 'layout', { nativeEvent: { layout: { width: 250, height: 20 } } }));
+    const widths = screen
+      .getAllByTestId('pattern-block')
+      .map((node) => StyleSheet.flatten(node.props.style));
+    expect(widths.slice(0, 3).map((style) => [style.width, style.marginLeft])).toEqual([
+      [16, 0],
+      [8, 1],
+      [16, 1],
+    ]);
+    // With room to spare nothing grows.
+    act(() => fireEvent(row, 'layout', { nativeEvent: { layout: { width: 900, height: 20 } } }));
+    expect(StyleSheet.flatten(screen.getAllByTestId('pattern-block')[0].props.style).width).toBe(
+      32,
+    );
   });
 });

@@ -11,6 +11,7 @@ export const COLUMNS = [
   'pattern',
   'raw_taps',
   'created_at',
+  'felt_at',
 ] as const;
 export type Column = (typeof COLUMNS)[number];
 const FILTERABLE: readonly Column[] = ['id', 'pair_id', 'sender_id', 'receiver_id', 'pattern'];

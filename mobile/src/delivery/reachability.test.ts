@@ -1,0 +1,99 @@
+import notifee, { AuthorizationStatus } from '@notifee/react-native';
+import Constants from 'expo-constants';
+import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
+import {
+  checkReachability,
+  currentReachability,
+  markPushTokenRegistered,
+  startReachabilityReports,
+} from './reachability';
+
+// App-state changes come from the platform; the test says when the app returns to the foreground.
+jest.mock('../platform/appState', () => {
+  const listeners = new Set<unknown>();
+  return {
+    appStateListeners: listeners,
+    subscribeToAppState: (listener: unknown) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+  };
+});
+jest.mock('../backend/authClient', () => ({ getCookie: async () => '' }));
+
+const { appStateListeners } = jest.requireMock('../platform/appState') as {
+  appStateListeners: Set<(state: string) => void>;
+};
+const extra = Constants.expoConfig?.extra as Record<string, string>;
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  extra.apiUrl = backend.url;
+});
+afterAll(() => backend.close());
+
+const reports = () =>
+  backend.requests
+    .filter((request) => request.url === '/api/reachability')
+    .map((request) => JSON.parse(request.body));
+
+async function settle() {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+const cannot = {
+  canReceive: false,
+  pushToken: false,
+  notifications: true,
+  batteryUnrestricted: false,
+};
+
+test('reports at start and on every change, and only then', async () => {
+  startReachabilityReports();
+  await settle();
+  // A new install: no token yet, and Android optimises the app's battery use.
+  expect(reports()).toEqual([cannot]);
+
+  markPushTokenRegistered(true);
+  await settle();
+  expect(reports().at(-1)).toEqual({ ...cannot, pushToken: true });
+
+  // Back in the foreground with nothing changed: no report.
+  for (const listener of appStateListeners) listener('active');
+  await settle();
+  expect(reports()).toHaveLength(2);
+
+  // The user exempted the app from battery optimisation in the system settings.
+  jest.mocked(notifee.isBatteryOptimizationEnabled).mockResolvedValue(false);
+  for (const listener of appStateListeners) listener('active');
+  await settle();
+  expect(reports().at(-1)).toEqual({
+    canReceive: true,
+    pushToken: true,
+    notifications: true,
+    batteryUnrestricted: true,
+  });
+  expect(currentReachability()?.canReceive).toBe(true);
+
+  // Notifications turned off; a report that fails is made again at the next look.
+  jest.mocked(notifee.getNotificationSettings).mockResolvedValue({
+    authorizationStatus: AuthorizationStatus.DENIED,
+  } as Awaited<ReturnType<typeof notifee.getNotificationSettings>>);
+  backend.reply('/api/reachability', { status: 500, body: '{"error":"down"}' });
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  await checkReachability();
+  expect(warn).toHaveBeenCalledWith('Failed to report reachability:', expect.any(Error));
+  backend.reply('/api/reachability', { status: 200, body: '{"ok":true}' });
+  await checkReachability();
+  expect(reports().slice(-2)).toEqual(
+    Array(2).fill(expect.objectContaining({ canReceive: false, notifications: false })),
+  );
+  warn.mockRestore();
+
+  // A new sign-in reports again, even unchanged.
+  const before = reports().length;
+  startReachabilityReports();
+  await settle();
+  expect(reports()).toHaveLength(before + 1);
+});

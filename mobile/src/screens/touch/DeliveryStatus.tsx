@@ -1,0 +1,19 @@
+import { Pressable, Text } from 'react-native';
+import { type DeliveryState, statusWord } from '../../delivery/deliveryStates';
+import { bubbleStyles as styles } from './theme';
+
+interface Props {
+  state: DeliveryState;
+  onResend: () => void;
+}
+
+/** The state word under a sent bubble's time; a touch not delivered is resent by a tap on it. */
+export default function DeliveryStatus({ state, onResend }: Props) {
+  const word = <Text style={[styles.time, styles.sentTime]}>{statusWord(state)}</Text>;
+  if (state !== 'failed') return <Text testID="delivery-status">{word}</Text>;
+  return (
+    <Pressable testID="delivery-status" role="button" onPress={onResend} hitSlop={8}>
+      {word}
+    </Pressable>
+  );
+}

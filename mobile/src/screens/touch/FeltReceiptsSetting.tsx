@@ -1,0 +1,44 @@
+import { useEffect, useState } from 'react';
+import { Switch, Text, View } from 'react-native';
+import { feltReceiptsEnabled, setFeltReceiptsEnabled } from '../../delivery/receipts';
+import { logWarning } from '../../platform/log';
+import { profileStyles as styles } from './profileStyles';
+import { colors } from './theme';
+
+/** Whether this phone tells the partner that a touch was felt; kept per user on this phone. */
+export default function FeltReceiptsSetting({ userId }: { userId: string }) {
+  const [enabled, setEnabled] = useState(true);
+
+  useEffect(() => {
+    if (userId === '') return;
+    let active = true;
+    void feltReceiptsEnabled(userId).then((value) => {
+      if (active) setEnabled(value);
+    });
+    return () => {
+      active = false;
+    };
+  }, [userId]);
+
+  const change = (value: boolean) => {
+    setEnabled(value);
+    setFeltReceiptsEnabled(userId, value).catch((error) =>
+      logWarning('Failed to keep the felt receipts setting:', error),
+    );
+  };
+
+  return (
+    <View style={[styles.card, styles.row]}>
+      <Text style={styles.label}>Send felt receipts</Text>
+      <Switch
+        testID="felt-receipts-switch"
+        aria-label="Send felt receipts"
+        value={enabled}
+        onValueChange={change}
+        disabled={userId === ''}
+        trackColor={{ true: colors.accent }}
+        thumbColor={colors.text}
+      />
+    </View>
+  );
+}

@@ -1,0 +1,62 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { feltReceiptsEnabled } from '../../delivery/receipts';
+import FeltReceiptsSetting from './FeltReceiptsSetting';
+import { reachabilityFixes } from './ReachabilityHint';
+
+// The receipts module reaches the backend only when it sends one; none is sent here.
+jest.mock('../../backend/authClient', () => ({ authClient: {} }));
+jest.mock('../../backend/dataService', () => ({}));
+
+beforeEach(() => AsyncStorage.clear());
+
+describe('Send felt receipts', () => {
+  it('is on by default and keeps its state per user on this phone', async () => {
+    render(<FeltReceiptsSetting userId="user-1" />);
+    await act(async () => {});
+    const toggle = screen.getByTestId('felt-receipts-switch');
+    // The Android switch's own prop for its position.
+    expect(toggle.props.on).toBe(true);
+    await act(async () => fireEvent(toggle, 'valueChange', false));
+    expect(await feltReceiptsEnabled('user-1')).toBe(false);
+    expect(await feltReceiptsEnabled('user-2')).toBe(true);
+
+    screen.unmount();
+    render(<FeltReceiptsSetting userId="user-1" />);
+    await act(async () => {});
+    expect(screen.getByTestId('felt-receipts-switch').props.on).toBe(false);
+  });
+});
+
+describe('the reachability hint', () => {
+  const ready = {
+    canReceive: true,
+    pushToken: true,
+    notifications: true,
+    batteryUnrestricted: true,
+  };
+
+  it.each([
+    ['all in place', ready, 'android', []],
+    ['no push token', { ...ready, pushToken: false }, 'android', ['No push connection']],
+    ['notifications off', { ...ready, notifications: false }, 'android', ['Allow notifications']],
+    ['battery optimised', { ...ready, batteryUnrestricted: false }, 'android', ['Turn battery']],
+    [
+      'notifications off in a browser',
+      { ...ready, notifications: false },
+      'web',
+      ['Allow notifications for this site'],
+    ],
+  ] as const)('%s', (_, report, platform, starts) => {
+    const fixes = reachabilityFixes({ ...report, canReceive: false }, platform);
+    expect(fixes.map((fix) => fix.text.slice(0, starts[0]?.length ?? 0))).toEqual(starts);
+  });
+
+  it('offers the system page that fixes each problem on a phone', () => {
+    const fixes = reachabilityFixes(
+      { canReceive: false, pushToken: true, notifications: false, batteryUnrestricted: false },
+      'android',
+    );
+    expect(fixes.map((fix) => fix.action?.label)).toEqual(['Open settings', 'Battery settings']);
+  });
+});

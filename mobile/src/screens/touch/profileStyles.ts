@@ -1,0 +1,27 @@
+// The look of the profile page's sections, shared by its parts.
+import { StyleSheet } from 'react-native';
+import { colors } from './theme';
+
+export const profileStyles = StyleSheet.create({
+  section: {
+    color: colors.muted,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    marginTop: 12,
+    textTransform: 'uppercase',
+  },
+  card: { backgroundColor: colors.surface, borderRadius: 12, padding: 16, gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  label: { color: colors.text, fontSize: 15, flexShrink: 1 },
+  hint: { color: colors.muted, fontSize: 13 },
+  action: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+  button: {
+    marginTop: 16,
+    borderRadius: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+});
