@@ -13,6 +13,7 @@ import ChangePasswordCard from './account/ChangePasswordCard';
 import DeleteAccountCard from './account/DeleteAccountCard';
 import EmailVerificationNotice from './account/EmailVerificationNotice';
 import PageDots from './PageDots';
+import { profileStyles } from './profileStyles';
 import { colors, pageStyles } from './theme';
 import { dateKey } from './timeline';
 import type { PartnerState } from './usePartner';
@@ -134,14 +135,7 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected, 
 const styles = StyleSheet.create({
   column: { flex: 1 },
   columnContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
-  section: {
-    color: colors.muted,
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 1,
-    marginTop: 12,
-    textTransform: 'uppercase',
-  },
+  section: profileStyles.section,
   card: { backgroundColor: colors.surface, borderRadius: 12, padding: 16, gap: 4, minHeight: 56 },
   name: { color: colors.text, fontSize: 17, fontWeight: '600' },
   email: { color: colors.muted, fontSize: 14 },

@@ -1,16 +1,10 @@
 // Styles of the account parts of the profile page, in the touch screen's colours.
 import { StyleSheet } from 'react-native';
+import { profileStyles } from '../profileStyles';
 import { colors } from '../theme';
 
 export const accountStyles = StyleSheet.create({
-  section: {
-    color: colors.muted,
-    fontSize: 12,
-    fontWeight: '700',
-    letterSpacing: 1,
-    marginTop: 12,
-    textTransform: 'uppercase',
-  },
+  section: profileStyles.section,
   card: { backgroundColor: colors.surface, borderRadius: 12, padding: 16, gap: 8 },
   text: { color: colors.muted, fontSize: 14 },
   warning: { color: '#F5A524', fontSize: 14, fontWeight: '600' },
