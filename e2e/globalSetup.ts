@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { buildWebApp, distinctFreePorts, startServer } from './support/stack.ts';
+import { buildWebApp, distinctStackPorts, startServer } from './support/stack.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -10,8 +10,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const [api, web, dataService] = await distinctFreePorts(3);
-  const ports = { api, web, dataService };
+  const ports = await distinctStackPorts();
   buildWebApp(ports);
   const stack = await startServer(ports);
   project.provide('webUrl', stack.webUrl);

@@ -30,9 +30,9 @@ describe('two partners in two browsers', () => {
   let sender: Page;
   let receiver: Page;
   const contexts: BrowserContext[] = [];
-  const consoleLines: Record<string, string[]> = { sender: [], receiver: [] };
+  const consoleLines: Record<'sender' | 'receiver', string[]> = { sender: [], receiver: [] };
 
-  async function openPage(label: string): Promise<Page> {
+  async function openPage(label: 'sender' | 'receiver'): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     contexts.push(context);
     const page = await context.newPage();

@@ -36,10 +36,12 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function distinctFreePorts(count: number): Promise<number[]> {
+/** The free ports the stack needs, all different. */
+export async function distinctStackPorts(): Promise<StackPorts> {
   const ports = new Set<number>();
-  while (ports.size < count) ports.add(await freePort());
-  return [...ports];
+  while (ports.size < 3) ports.add(await freePort());
+  const [api, web, dataService] = [...ports] as [number, number, number];
+  return { api, web, dataService };
 }
 
 /** Exports the web app with the backend and data service addresses baked in. */
