@@ -1,4 +1,11 @@
-import type { RawTap } from '../patterns/patternCode';
+import type {
+  CreatePairAnswer,
+  JoinPairAnswer,
+  PairStatus,
+  PartnerInfo,
+  RawTap,
+  ReachabilityReport,
+} from '@corvalune/contract';
 import { SESSION_TRANSPORT } from '../platform/sessionTransport';
 import { getCookie } from './authClient';
 import { env } from './env';
@@ -10,24 +17,7 @@ export interface ApiRequestOptions {
   headers?: Record<string, string>;
 }
 
-/** Answer of the pair status endpoint; formed only when `paired` and `pairId` is not empty. */
-export interface PairStatus {
-  paired: boolean;
-  pairId?: string | null;
-}
-
-export interface PartnerInfo {
-  partner?: { name: string; email: string } | null;
-  pairedSince?: string | null;
-}
-
-export interface CreatePairAnswer {
-  code?: string;
-}
-
-export interface JoinPairAnswer {
-  pairId?: string;
-}
+export type { CreatePairAnswer, JoinPairAnswer, PairStatus, PartnerInfo, ReachabilityReport };
 
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   const earlier = Object.keys(headers).find((key) => key.toLowerCase() === name.toLowerCase());
@@ -145,14 +135,6 @@ export async function postTouchFelt(pairId: string, touchId: string): Promise<nu
     body: JSON.stringify({ pairId, touchId }),
   });
   return response.status;
-}
-
-/** What this phone needs to receive touches while the app is closed, and whether it has it. */
-export interface ReachabilityReport {
-  canReceive: boolean;
-  pushToken: boolean;
-  notifications: boolean;
-  batteryUnrestricted: boolean;
 }
 
 export async function reportReachability(report: ReachabilityReport): Promise<void> {

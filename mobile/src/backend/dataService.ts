@@ -1,27 +1,16 @@
+import { TOUCH_COLUMNS, type TouchBroadcast, type TouchRow } from '@corvalune/contract';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
-import type { TouchBroadcast } from '../delivery/intake';
-import type { RawTap } from '../patterns/patternCode';
 import { getDataToken } from './dataToken';
 import { env } from './env';
 
 /** One stored touch, as a row of `touches` and as a timeline entry. */
-export interface TouchRecord {
-  id: string;
-  pair_id: string;
-  sender_id: string;
-  receiver_id: string;
-  pattern: string;
-  raw_taps: RawTap[] | null;
-  created_at: string;
-  /** When the receiver's phone played it; absent on records made on this phone. */
-  felt_at?: string | null;
-}
+export type TouchRecord = TouchRow;
 
 /** A read completes with its rows or with an error, never by throwing. */
 export type TouchReadResult =
   { data: TouchRecord[]; error: null } | { data: null; error: { message: string } };
 
-const TOUCH_COLUMNS = 'id, pair_id, sender_id, receiver_id, pattern, raw_taps, created_at, felt_at';
+const SELECTED_COLUMNS = TOUCH_COLUMNS.join(', ');
 const READ_LIMIT = 100;
 
 // The client asks for a token the moment it is created; nothing needs one before the first
@@ -56,13 +45,13 @@ async function readTouches(pairId: string, ascending: boolean): Promise<TouchRea
     await getDataToken();
     const { data, error } = await supabase
       .from('touches')
-      .select(TOUCH_COLUMNS)
+      .select(SELECTED_COLUMNS)
       .eq('pair_id', pairId)
       .order('created_at', { ascending })
       .limit(READ_LIMIT)
       .retry(false);
     if (error) return { data: null, error: { message: error.message } };
-    return { data: (data ?? []) as TouchRecord[], error: null };
+    return { data: (data ?? []) as unknown as TouchRecord[], error: null };
   } catch (error) {
     return { data: null, error: toReadError(error) };
   }

@@ -2,11 +2,17 @@
 // push, realtime broadcast), the one duplicate filter they share, and haptic playback.
 
 import {
+  MAX_PAUSE_MS,
+  MAX_PRESS_MS,
+  MAX_RAW_TAPS,
+  type RawTap,
+  type TouchBroadcast,
+} from '@corvalune/contract';
+import {
   isLegacyPattern,
   isValidPattern,
   normalizePattern,
   patternToVibration,
-  type RawTap,
   rawTapsToVibration,
 } from '../patterns/patternCode';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -17,35 +23,11 @@ import { createDuplicateFilter } from './duplicateFilter';
 import { isForegroundServiceUp, waitForForegroundService } from './keepAlive';
 import { incrementTouchCount } from './touchCounter';
 
-/** The data map of the FCM message that announces a touch; all values are texts. */
-export interface TouchDataMessage {
-  type: 'touch';
-  touchId: string;
-  pattern: string;
-  /** JSON text of a list of raw taps. */
-  rawTaps?: string;
-}
-
-/** The payload of the realtime "touch" broadcast on the pair channel. */
-export interface TouchBroadcast {
-  touchId: string;
-  pattern: string;
-  senderId: string;
-  timestamp: string;
-  rawTaps?: RawTap[] | null;
-}
+export type { TouchBroadcast } from '@corvalune/contract';
 
 // How long the background road waits for the foreground service before it plays anyway. The
 // service's start takes a fraction of this on a phone.
 const SERVICE_START_WAIT_MS = 2000;
-
-// A recording holds at most 10 taps, and its pauses end at about 4000 ms, when the recording
-// finishes by itself. A press has no such end, so a minute is allowed: longer than anyone
-// holds the pad for a touch, short of driving the vibrator for an absurd time on what a
-// sender put on the wire. Every value within these bounds plays as it came.
-const MAX_RAW_TAPS = 10;
-const MAX_PRESS_MS = 60_000;
-const MAX_PAUSE_MS = 10_000;
 
 // The duplicate filter shared by all three roads for the life of the process.
 const duplicateFilter = createDuplicateFilter(keyValueStore);
