@@ -88,7 +88,7 @@ export type JoinPairAnswer = z.infer<typeof joinPairAnswer>;
 
 /** GET /api/pair/status: formed only when `paired` and `pairId` is not empty. */
 export const pairStatusAnswer = z.looseObject({
-  paired: z.boolean(),
+  paired: z.boolean().optional(),
   pairId: z.string().nullable().optional(),
 });
 export type PairStatus = z.infer<typeof pairStatusAnswer>;

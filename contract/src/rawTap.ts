@@ -21,3 +21,6 @@ export const milliseconds = z
 
 /** A tap as it travels: both fields present, the pause null after the last tap. */
 export const rawTapSchema = z.object({ duration: milliseconds, gapAfter: milliseconds.nullable() });
+
+/** What a recording can be: at most `MAX_RAW_TAPS` such taps. */
+export const rawTapListSchema = z.array(rawTapSchema).max(MAX_RAW_TAPS);
