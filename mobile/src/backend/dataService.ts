@@ -1,5 +1,11 @@
-import { TOUCH_COLUMNS, type TouchBroadcast, type TouchRow } from '@corvalune/contract';
+import {
+  TOUCH_COLUMNS,
+  type TouchBroadcast,
+  type TouchRow,
+  touchRowSchema,
+} from '@corvalune/contract';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
+import { z } from 'zod';
 import { getDataToken } from './dataToken';
 import { env } from './env';
 
@@ -11,7 +17,9 @@ export type TouchReadResult =
   { data: TouchRecord[]; error: null } | { data: null; error: { message: string } };
 
 const SELECTED_COLUMNS = TOUCH_COLUMNS.join(', ');
+const touchRows = z.array(touchRowSchema);
 const READ_LIMIT = 100;
+const ROWS_OF_ANOTHER_SHAPE = 'The data service answered rows of another shape';
 
 // The client asks for a token the moment it is created; nothing needs one before the first
 // read or join, so until then it is given none and no request goes out.
@@ -51,7 +59,10 @@ async function readTouches(pairId: string, ascending: boolean): Promise<TouchRea
       .limit(READ_LIMIT)
       .retry(false);
     if (error) return { data: null, error: { message: error.message } };
-    return { data: (data ?? []) as unknown as TouchRecord[], error: null };
+    // Rows of another shape are a failed read like any other: the screens keep their list.
+    const rows = touchRows.safeParse(data ?? []);
+    if (!rows.success) return { data: null, error: { message: ROWS_OF_ANOTHER_SHAPE } };
+    return { data: rows.data, error: null };
   } catch (error) {
     return { data: null, error: toReadError(error) };
   }

@@ -64,10 +64,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-function tapsOf(taps: readonly RawTap[]): readonly unknown[] {
-  return Array.isArray(taps) ? taps : [];
-}
-
 /** The encoded pattern of a legacy name; "S" for any other text. */
 export function legacyToEncoded(text: string): string {
   return LEGACY_PATTERNS.get(text) ?? 'S';
@@ -90,12 +86,11 @@ export function patternToVibration(text: string): number[] {
 
 /** 0, then each duration and each non-null gap except the last tap's, as they are. */
 export function rawTapsToVibration(taps: readonly RawTap[]): number[] {
-  const list = tapsOf(taps);
   const timeline = [0];
-  list.forEach((tap, i) => {
+  taps.forEach((tap, i) => {
     timeline.push(readDuration(tap));
     const gap = readGapAfter(tap);
-    if (gap !== null && i < list.length - 1) timeline.push(gap);
+    if (gap !== null && i < taps.length - 1) timeline.push(gap);
   });
   return timeline;
 }
@@ -112,12 +107,11 @@ export function quantizePause(gapMs: number): 's' | 'l' {
 
 /** Press letter per tap, pause letter after every non-null gap but the last tap's. */
 export function rawTapsToEncoded(taps: readonly RawTap[]): string {
-  const list = tapsOf(taps);
   let encoded = '';
-  list.forEach((tap, i) => {
+  taps.forEach((tap, i) => {
     encoded += quantizeTap(readDuration(tap));
     const gap = readGapAfter(tap);
-    if (gap !== null && i < list.length - 1) encoded += quantizePause(gap);
+    if (gap !== null && i < taps.length - 1) encoded += quantizePause(gap);
   });
   return encoded;
 }
