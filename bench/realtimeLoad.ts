@@ -3,12 +3,12 @@
 // many arrived, how many were lost and the delivery latency on loopback.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { openDatabase } from '@corvalune/server/db/connection';
+import { migrate } from '@corvalune/server/db/migrate';
+import { startLocalDataService } from '@corvalune/server/local/dataService';
 import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { WebSocket } from 'ws';
-import { openDatabase } from '../server/src/db/connection.ts';
-import { migrate } from '../server/src/db/migrate.ts';
-import { startLocalDataService } from '../server/src/local/dataService/index.ts';
 
 const CLIENTS = Number(process.env.CLIENTS ?? 100) & ~1;
 const MESSAGES = Number(process.env.MESSAGES ?? 20);

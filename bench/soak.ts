@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { postgresBinaries, startPostgresCluster } from '@corvalune/server/test/postgresCluster';
 import pg from 'pg';
-import { postgresBinaries, startPostgresCluster } from '../server/test/support/postgresCluster.ts';
 import { type Backend, startBackend } from './soak/backends.ts';
 import { startPhones } from './soak/phones.ts';
 

@@ -1,7 +1,7 @@
 // How long naming a full timeline takes: 100 rows matched against a library, compared with a
 // plain exact-pattern lookup measured in the same run. A frame at 60 Hz is 16.7 ms.
-import { matchPattern, type ReferencePattern } from '../mobile/src/patterns/matcher.ts';
-import { type RawTap, rawTapsToEncoded } from '../mobile/src/patterns/patternCode.ts';
+import { matchPattern, type ReferencePattern } from '@corvalune/mobile/patterns/matcher';
+import { type RawTap, rawTapsToEncoded } from '@corvalune/mobile/patterns/patternCode';
 
 function randomTaps(seed: number): RawTap[] {
   let state = seed;

@@ -7,6 +7,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // profiles of the same names, and "prod" for store builds.
 const appEnv = process.env.APP_ENV ?? 'dev';
 const isProduction = appEnv === 'prod';
+// The scheme rule and the local key are the contract's (appScheme, LOCAL_PUBLISHABLE_KEY), restated
+// because this file runs on plain Node; test/appConfig.test.ts holds them together.
 const scheme = isProduction ? 'corvalune' : `corvalune-${appEnv}`;
 const androidPackage = process.env.ANDROID_PACKAGE ?? 'app.corvalune';
 

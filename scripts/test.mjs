@@ -7,6 +7,8 @@ ensureInstall();
 const steps = [
   ['typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['lint and format', 'npx', ['biome', 'check', '.']],
+  ['import rules', 'node', ['scripts/check-imports.mjs']],
+  ['contract tests', 'npm', ['test', '--workspace', 'contract']],
   ['mobile tests', 'npm', ['test', '--workspace', 'mobile', '--', '--ci']],
   ['server tests', 'npm', ['test', '--workspace', 'server']],
   ['browser tests', 'npm', ['test', '--workspace', 'e2e']],

@@ -11,7 +11,7 @@ import {
   createDuplicateFilter,
   type DuplicateFilter,
   type TextStore,
-} from '../../mobile/src/delivery/duplicateFilter.ts';
+} from '@corvalune/mobile/duplicateFilter';
 
 export interface PhoneFigures {
   /** Sends the stub answered with success. */

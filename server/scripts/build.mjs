@@ -87,15 +87,19 @@ export async function buildServer({ outdir = join(serverDir, 'dist') } = {}) {
   await cp(join(serverDir, 'src', 'db', 'localBootstrap.sql'), join(sqlDir, 'localBootstrap.sql'));
   // dist/ is a package of its own: ES modules whatever lies around it, and installable with
   // `npm ci --omit=dev` from its lock file (the image does that).
+  const workspaceLock = JSON.parse(await readFile(join(repoRoot, 'package-lock.json'), 'utf8'));
+  // Workspace packages are in the bundle already, so the deployed package does not depend on them.
+  const isWorkspacePackage = (name) => workspaceLock.packages[`node_modules/${name}`]?.link;
   const deployManifest = {
     name: manifest.name,
     version: manifest.version,
     private: true,
     type: 'module',
     engines: { node: '>=20' },
-    dependencies: manifest.dependencies,
+    dependencies: Object.fromEntries(
+      Object.entries(manifest.dependencies ?? {}).filter(([name]) => !isWorkspacePackage(name)),
+    ),
   };
-  const workspaceLock = JSON.parse(await readFile(join(repoRoot, 'package-lock.json'), 'utf8'));
   const lock = standaloneLock(workspaceLock, 'server', deployManifest);
   await writeFile(join(outdir, 'package.json'), `${JSON.stringify(deployManifest, null, 2)}\n`);
   await writeFile(join(outdir, 'package-lock.json'), `${JSON.stringify(lock, null, 2)}\n`);

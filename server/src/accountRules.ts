@@ -1,8 +1,7 @@
-import { isStorableText, UNSTORABLE_TEXT } from './storableText.ts';
+import { isStorableText, MAX_USER_NAME_LENGTH, UNSTORABLE_TEXT } from '@corvalune/contract';
 
 // What an account may hold beyond the session library's own checks (e-mail form, password of 8
 // to 128 characters). The partner sees the name, so it has a length a screen can show.
-export const MAX_NAME_LENGTH = 60;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -10,8 +9,8 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 function checkName(name: unknown): Checked<string> {
   if (typeof name !== 'string') return { ok: false, error: 'name: must be a text' };
   const trimmed = name.trim();
-  if (trimmed.length < 1 || trimmed.length > MAX_NAME_LENGTH) {
-    return { ok: false, error: `name: must be 1 to ${MAX_NAME_LENGTH} characters` };
+  if (trimmed.length < 1 || trimmed.length > MAX_USER_NAME_LENGTH) {
+    return { ok: false, error: `name: must be 1 to ${MAX_USER_NAME_LENGTH} characters` };
   }
   return { ok: true, value: trimmed };
 }

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { expo } from '@better-auth/expo';
+import { MIN_PASSWORD_LENGTH } from '@corvalune/contract';
 import { betterAuth } from 'better-auth';
 import type { Kysely } from 'kysely';
 import { type AccountSettings, accountOptions } from './account/authOptions.ts';
@@ -31,7 +32,11 @@ export function createAuth(settings: AuthSettings) {
     secret: settings.secret,
     // Scoped, so the account hooks write in the transaction Better Auth runs them in.
     database: { db: withTransactionScope(settings.db), type: 'postgres', transaction: true },
-    emailAndPassword: { enabled: true, minPasswordLength: 8, ...account.passwordReset },
+    emailAndPassword: {
+      enabled: true,
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      ...account.passwordReset,
+    },
     emailVerification: account.emailVerification,
     user: account.user,
     databaseHooks: account.databaseHooks,

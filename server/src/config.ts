@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_ENVS, appScheme, LOCAL_PUBLISHABLE_KEY } from '@corvalune/contract';
 import { z } from 'zod';
 import type { DatabaseTarget } from './db/connection.ts';
 import type { LogLevel } from './logging.ts';
@@ -30,7 +31,7 @@ const schema = z.object({
   WEB_ORIGIN: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
   APP_SCHEMES: z
     .string()
-    .default('corvalune,corvalune-dev,corvalune-development,corvalune-preview')
+    .default(APP_ENVS.map(appScheme).join(','))
     .pipe(
       z
         .string()
@@ -42,7 +43,7 @@ const schema = z.object({
   BETTER_AUTH_SECRET: optionalText.pipe(z.string().min(32).optional()),
   DATA_TOKEN_PRIVATE_JWK: optionalText,
   DATA_TOKEN_EXTRA_JWKS: optionalText,
-  SUPABASE_PUBLISHABLE_KEY: z.string().min(1).default('corvalune-local-publishable-key'),
+  SUPABASE_PUBLISHABLE_KEY: z.string().min(1).default(LOCAL_PUBLISHABLE_KEY),
   HOSTED_DATA_SERVICE_URL: optionalText.pipe(z.url().optional()),
   LOCAL_DATA_SERVICE: flag,
   FCM_SERVICE_ACCOUNT_FILE: optionalText,

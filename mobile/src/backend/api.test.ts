@@ -2,11 +2,13 @@ import Constants from 'expo-constants';
 import * as SecureStore from 'expo-secure-store';
 import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
 import {
+  ApiError,
   apiRequest,
   createPair,
   dissolvePair,
   getPairStatus,
   getPartnerInfo,
+  getPartnerReachability,
   joinPair,
   postTouch,
   registerPushToken,
@@ -162,6 +164,27 @@ describe('request bodies: compact JSON, fields in order, absent fields left out'
   });
 });
 
+async function expectApiError(
+  promise: Promise<unknown>,
+  expected: { status: number; path: string; message: string },
+): Promise<void> {
+  const error = await promise.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  const { status, path, message } = error as ApiError;
+  expect({ status, path, message }).toEqual(expected);
+}
+
+/** What the platform's JSON reader says about `text`. */
+function jsonReaderMessage(text: string): Promise<string> {
+  return new Response(text).json().then(
+    () => '',
+    (error: Error) => error.message,
+  );
+}
+
 describe('status handling', () => {
   const sixCalls: [string, () => Promise<unknown>, string, string][] = [
     ['createPair', createPair, '/api/pair/create', 'Failed to create pair'],
@@ -182,6 +205,7 @@ describe('status handling', () => {
     async (_n, call, path, fallback) => {
       backend.reply(path, { status: 409, body: '{"error":"Code expired"}' });
       await expect(call()).rejects.toThrow(new Error('Code expired'));
+      await expect(call()).rejects.toMatchObject({ name: 'ApiError', status: 409, path });
       backend.reply(path, { status: 500, body: '{"error":null}' });
       await expect(call()).rejects.toThrow(new Error(fallback));
       backend.reply(path, { status: 401, body: '{}' });
@@ -193,7 +217,11 @@ describe('status handling', () => {
     backend.reply('/api/pair/join', { status: 400, body: '{"error":""}' });
     await expect(joinPair('X')).rejects.toThrow(new Error(''));
     backend.reply('/api/pair/join', { status: 502, body: '<html>Bad gateway</html>' });
-    await expect(joinPair('X')).rejects.toMatchObject({ name: 'SyntaxError' });
+    await expectApiError(joinPair('X'), {
+      status: 502,
+      path: '/api/pair/join',
+      message: await jsonReaderMessage('<html>Bad gateway</html>'),
+    });
   });
 
   test('success answers: decoded bodies, bodies not read where nothing is expected', async () => {
@@ -206,7 +234,34 @@ describe('status handling', () => {
     backend.reply('/api/register-push-token', { status: 200, body: '' });
     await expect(registerPushToken('t')).resolves.toBeUndefined();
     backend.reply('/api/pair/partner', { status: 200, body: 'not json' });
-    await expect(getPartnerInfo()).rejects.toMatchObject({ name: 'SyntaxError' });
+    await expectApiError(getPartnerInfo(), {
+      status: 200,
+      path: '/api/pair/partner',
+      message: await jsonReaderMessage('not json'),
+    });
+  });
+
+  test.each([
+    ['/api/pair/status', getPairStatus, '{"paired":"yes"}', 'Failed to check pair status'],
+    ['/api/pair/partner', getPartnerInfo, '{"partner":"Ana"}', 'Failed to get partner info'],
+    ['/api/pair/create', createPair, '[]', 'Failed to create pair'],
+  ])(
+    'an answer of another shape from %s fails with the default message',
+    async (path, call, body, fallback) => {
+      backend.reply(path, { status: 200, body });
+      await expectApiError(call(), { status: 200, path, message: fallback });
+    },
+  );
+
+  test.each([
+    ['{"canReceive":true}', true],
+    ['{"canReceive":false}', false],
+    ['{"canReceive":null}', null],
+    ['{"canReceive":"yes"}', null],
+    ['{}', null],
+  ])('partner reachability %s reads as %p', async (body, expected) => {
+    backend.reply('/api/reachability/partner', { status: 200, body });
+    await expect(getPartnerReachability()).resolves.toBe(expected);
   });
 
   test('the send-touch call answers the status and any Retry-After, never reading the body', async () => {

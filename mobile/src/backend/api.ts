@@ -1,4 +1,18 @@
-import type { RawTap } from '../patterns/patternCode';
+import {
+  type CreatePairAnswer,
+  createPairAnswer,
+  errorAnswer,
+  type JoinPairAnswer,
+  joinPairAnswer,
+  type PairStatus,
+  type PartnerInfo,
+  pairStatusAnswer,
+  partnerInfoAnswer,
+  partnerReachabilityAnswer,
+  type RawTap,
+  type ReachabilityReport,
+} from '@corvalune/contract';
+import type { z } from 'zod';
 import { SESSION_TRANSPORT } from '../platform/sessionTransport';
 import { getCookie } from './authClient';
 import { env } from './env';
@@ -10,24 +24,7 @@ export interface ApiRequestOptions {
   headers?: Record<string, string>;
 }
 
-/** Answer of the pair status endpoint; formed only when `paired` and `pairId` is not empty. */
-export interface PairStatus {
-  paired: boolean;
-  pairId?: string | null;
-}
-
-export interface PartnerInfo {
-  partner?: { name: string; email: string } | null;
-  pairedSince?: string | null;
-}
-
-export interface CreatePairAnswer {
-  code?: string;
-}
-
-export interface JoinPairAnswer {
-  pairId?: string;
-}
+export type { CreatePairAnswer, JoinPairAnswer, PairStatus, PartnerInfo, ReachabilityReport };
 
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   const earlier = Object.keys(headers).find((key) => key.toLowerCase() === name.toLowerCase());
@@ -56,53 +53,105 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
   });
 }
 
+/**
+ * A call to the backend that did not give what it promised: a status outside 200 to 299 (the
+ * message is the body's `error`, else the call's default message), a body that is not JSON (the
+ * JSON reader's message), or an answer of another shape (the default message).
+ */
+export class ApiError extends Error {
+  override name = 'ApiError';
+
+  constructor(
+    readonly status: number,
+    readonly path: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function readJson(response: Response, path: string): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch (error) {
+    // The reader's error may come from another realm (the fetch implementation's), so its
+    // message is read without `instanceof`.
+    const message = (error as { message?: unknown } | null)?.message;
+    throw new ApiError(
+      response.status,
+      path,
+      typeof message === 'string' ? message : String(error),
+    );
+  }
+}
+
 /** Fails on a status outside 200 to 299 with the body's `error`, else with the default message. */
-async function failUnlessSuccess(response: Response, defaultMessage: string): Promise<void> {
+async function failUnlessSuccess(
+  response: Response,
+  path: string,
+  defaultMessage: string,
+): Promise<void> {
   if (response.status >= 200 && response.status <= 299) return;
-  const body: unknown = await response.json();
-  const error =
-    typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
-  throw new Error(error === undefined || error === null ? defaultMessage : String(error));
+  const body = errorAnswer.safeParse(await readJson(response, path));
+  const error = body.success ? body.data.error : undefined;
+  throw new ApiError(
+    response.status,
+    path,
+    error === undefined || error === null ? defaultMessage : String(error),
+  );
 }
 
-export async function createPair(): Promise<CreatePairAnswer> {
-  const response = await apiRequest('/api/pair/create', { method: 'POST' });
-  await failUnlessSuccess(response, 'Failed to create pair');
-  return response.json();
+/** One call whose answer is read: the body checked against `schema`, or an `ApiError`. */
+async function call<Schema extends z.ZodType>(
+  path: string,
+  options: ApiRequestOptions,
+  schema: Schema,
+  defaultMessage: string,
+): Promise<z.infer<Schema>> {
+  const response = await apiRequest(path, options);
+  await failUnlessSuccess(response, path, defaultMessage);
+  const answer = schema.safeParse(await readJson(response, path));
+  if (!answer.success) throw new ApiError(response.status, path, defaultMessage);
+  return answer.data;
 }
 
-export async function joinPair(code: string): Promise<JoinPairAnswer> {
-  const response = await apiRequest('/api/pair/join', {
-    method: 'POST',
-    body: JSON.stringify({ code }),
-  });
-  await failUnlessSuccess(response, 'Failed to join pair');
-  return response.json();
+/** One call whose answer is not read beyond its status. */
+async function send(path: string, options: ApiRequestOptions, defaultMessage: string) {
+  const response = await apiRequest(path, options);
+  await failUnlessSuccess(response, path, defaultMessage);
 }
 
-export async function getPairStatus(): Promise<PairStatus> {
-  const response = await apiRequest('/api/pair/status');
-  await failUnlessSuccess(response, 'Failed to check pair status');
-  return response.json();
+export function createPair(): Promise<CreatePairAnswer> {
+  return call('/api/pair/create', { method: 'POST' }, createPairAnswer, 'Failed to create pair');
 }
 
-export async function getPartnerInfo(): Promise<PartnerInfo> {
-  const response = await apiRequest('/api/pair/partner');
-  await failUnlessSuccess(response, 'Failed to get partner info');
-  return response.json();
+export function joinPair(code: string): Promise<JoinPairAnswer> {
+  return call(
+    '/api/pair/join',
+    { method: 'POST', body: JSON.stringify({ code }) },
+    joinPairAnswer,
+    'Failed to join pair',
+  );
 }
 
-export async function dissolvePair(): Promise<void> {
-  const response = await apiRequest('/api/pair/dissolve', { method: 'POST' });
-  await failUnlessSuccess(response, 'Failed to dissolve pair');
+export function getPairStatus(): Promise<PairStatus> {
+  return call('/api/pair/status', {}, pairStatusAnswer, 'Failed to check pair status');
 }
 
-export async function registerPushToken(fcmToken: string): Promise<void> {
-  const response = await apiRequest('/api/register-push-token', {
-    method: 'POST',
-    body: JSON.stringify({ fcmToken, platform: 'android' }),
-  });
-  await failUnlessSuccess(response, 'Failed to register push token');
+export function getPartnerInfo(): Promise<PartnerInfo> {
+  return call('/api/pair/partner', {}, partnerInfoAnswer, 'Failed to get partner info');
+}
+
+export function dissolvePair(): Promise<void> {
+  return send('/api/pair/dissolve', { method: 'POST' }, 'Failed to dissolve pair');
+}
+
+export function registerPushToken(fcmToken: string): Promise<void> {
+  return send(
+    '/api/register-push-token',
+    { method: 'POST', body: JSON.stringify({ fcmToken, platform: 'android' }) },
+    'Failed to register push token',
+  );
 }
 
 /** How the send-touch endpoint answered: its status, and any wait it asked for. */
@@ -147,26 +196,20 @@ export async function postTouchFelt(pairId: string, touchId: string): Promise<nu
   return response.status;
 }
 
-/** What this phone needs to receive touches while the app is closed, and whether it has it. */
-export interface ReachabilityReport {
-  canReceive: boolean;
-  pushToken: boolean;
-  notifications: boolean;
-  batteryUnrestricted: boolean;
-}
-
-export async function reportReachability(report: ReachabilityReport): Promise<void> {
-  const response = await apiRequest('/api/reachability', {
-    method: 'POST',
-    body: JSON.stringify(report),
-  });
-  await failUnlessSuccess(response, 'Failed to report reachability');
+export function reportReachability(report: ReachabilityReport): Promise<void> {
+  return send(
+    '/api/reachability',
+    { method: 'POST', body: JSON.stringify(report) },
+    'Failed to report reachability',
+  );
 }
 
 /** Whether the partner's phone can receive touches while closed; null when it never said. */
 export async function getPartnerReachability(): Promise<boolean | null> {
-  const response = await apiRequest('/api/reachability/partner');
-  await failUnlessSuccess(response, 'Failed to get partner reachability');
-  const body = (await response.json()) as { canReceive?: unknown };
-  return typeof body?.canReceive === 'boolean' ? body.canReceive : null;
+  const path = '/api/reachability/partner';
+  const response = await apiRequest(path);
+  await failUnlessSuccess(response, path, 'Failed to get partner reachability');
+  // Anything but a yes or a no reads as "never said".
+  const answer = partnerReachabilityAnswer.safeParse(await readJson(response, path));
+  return answer.success ? answer.data.canReceive : null;
 }

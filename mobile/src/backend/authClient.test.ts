@@ -2,20 +2,10 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import * as SecureStore from 'expo-secure-store';
 import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
-import { sessionScheme } from './authClient';
 
 const extra = Constants.expoConfig?.extra as Record<string, string>;
 const USER = { id: 'u1', name: 'A', email: 'a@x.io' };
 const SESSION_ROW = { id: 's1', userId: 'u1', token: 'abc', expiresAt: '2099-01-01T00:00:00.000Z' };
-
-test.each([
-  ['prod', 'corvalune'],
-  ['Prod', 'corvalune-Prod'],
-  ['dev', 'corvalune-dev'],
-  ['staging', 'corvalune-staging'],
-])('appEnv %p gives the scheme %p', (appEnv, scheme) => {
-  expect(sessionScheme(appEnv)).toBe(scheme);
-});
 
 describe('the session client against a recording backend', () => {
   let backend: LocalBackend;

@@ -93,6 +93,34 @@ describe('the two reads', () => {
     await expect(service.readTimelineTouches('pair-1')).resolves.toEqual({ data: [], error: null });
   });
 
+  test.each([
+    ['a row without an id', { ...ROW, id: undefined }],
+    ['raw taps that are a text', { ...ROW, raw_taps: '[]' }],
+    ['a tap without its pause', { ...ROW, raw_taps: [{ duration: 90 }] }],
+  ])('%s makes the read fail, so the list stays', async (_name, row) => {
+    dataService.reply('/rest/v1/touches', { body: JSON.stringify([ROW, row]) });
+    await expect(service.readTimelineTouches('pair-1')).resolves.toEqual({
+      data: null,
+      error: { message: 'The data service answered rows of another shape' },
+    });
+  });
+
+  test('stored raw taps and the felt moment come through as stored', async () => {
+    const row = {
+      ...ROW,
+      raw_taps: [
+        { duration: 90, gapAfter: 120 },
+        { duration: 400, gapAfter: null },
+      ],
+      felt_at: '2026-01-01T10:00:01.000Z',
+    };
+    dataService.reply('/rest/v1/touches', { body: JSON.stringify([row]) });
+    await expect(service.readHistoryTouches('pair-1')).resolves.toEqual({
+      data: [row],
+      error: null,
+    });
+  });
+
   test('a refused read completes with the error, once', async () => {
     dataService.reply('/rest/v1/touches', {
       status: 401,

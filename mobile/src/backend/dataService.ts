@@ -1,28 +1,25 @@
+import {
+  TOUCH_COLUMNS,
+  type TouchBroadcast,
+  type TouchRow,
+  touchRowSchema,
+} from '@corvalune/contract';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
-import type { TouchBroadcast } from '../delivery/intake';
-import type { RawTap } from '../patterns/patternCode';
+import { z } from 'zod';
 import { getDataToken } from './dataToken';
 import { env } from './env';
 
 /** One stored touch, as a row of `touches` and as a timeline entry. */
-export interface TouchRecord {
-  id: string;
-  pair_id: string;
-  sender_id: string;
-  receiver_id: string;
-  pattern: string;
-  raw_taps: RawTap[] | null;
-  created_at: string;
-  /** When the receiver's phone played it; absent on records made on this phone. */
-  felt_at?: string | null;
-}
+export type TouchRecord = TouchRow;
 
 /** A read completes with its rows or with an error, never by throwing. */
 export type TouchReadResult =
   { data: TouchRecord[]; error: null } | { data: null; error: { message: string } };
 
-const TOUCH_COLUMNS = 'id, pair_id, sender_id, receiver_id, pattern, raw_taps, created_at, felt_at';
+const SELECTED_COLUMNS = TOUCH_COLUMNS.join(', ');
+const touchRows = z.array(touchRowSchema);
 const READ_LIMIT = 100;
+const ROWS_OF_ANOTHER_SHAPE = 'The data service answered rows of another shape';
 
 // The client asks for a token the moment it is created; nothing needs one before the first
 // read or join, so until then it is given none and no request goes out.
@@ -56,13 +53,16 @@ async function readTouches(pairId: string, ascending: boolean): Promise<TouchRea
     await getDataToken();
     const { data, error } = await supabase
       .from('touches')
-      .select(TOUCH_COLUMNS)
+      .select(SELECTED_COLUMNS)
       .eq('pair_id', pairId)
       .order('created_at', { ascending })
       .limit(READ_LIMIT)
       .retry(false);
     if (error) return { data: null, error: { message: error.message } };
-    return { data: (data ?? []) as TouchRecord[], error: null };
+    // Rows of another shape are a failed read like any other: the screens keep their list.
+    const rows = touchRows.safeParse(data ?? []);
+    if (!rows.success) return { data: null, error: { message: ROWS_OF_ANOTHER_SHAPE } };
+    return { data: rows.data, error: null };
   } catch (error) {
     return { data: null, error: toReadError(error) };
   }

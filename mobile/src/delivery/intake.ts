@@ -2,11 +2,19 @@
 // push, realtime broadcast), the one duplicate filter they share, and haptic playback.
 
 import {
+  MAX_PAUSE_MS,
+  MAX_PRESS_MS,
+  type RawTap,
+  rawTapListSchema,
+  type TouchBroadcast,
+  touchDataMessageSchema,
+} from '@corvalune/contract';
+import { z } from 'zod';
+import {
   isLegacyPattern,
   isValidPattern,
   normalizePattern,
   patternToVibration,
-  type RawTap,
   rawTapsToVibration,
 } from '../patterns/patternCode';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -17,35 +25,11 @@ import { createDuplicateFilter } from './duplicateFilter';
 import { isForegroundServiceUp, waitForForegroundService } from './keepAlive';
 import { incrementTouchCount } from './touchCounter';
 
-/** The data map of the FCM message that announces a touch; all values are texts. */
-export interface TouchDataMessage {
-  type: 'touch';
-  touchId: string;
-  pattern: string;
-  /** JSON text of a list of raw taps. */
-  rawTaps?: string;
-}
-
-/** The payload of the realtime "touch" broadcast on the pair channel. */
-export interface TouchBroadcast {
-  touchId: string;
-  pattern: string;
-  senderId: string;
-  timestamp: string;
-  rawTaps?: RawTap[] | null;
-}
+export type { TouchBroadcast } from '@corvalune/contract';
 
 // How long the background road waits for the foreground service before it plays anyway. The
 // service's start takes a fraction of this on a phone.
 const SERVICE_START_WAIT_MS = 2000;
-
-// A recording holds at most 10 taps, and its pauses end at about 4000 ms, when the recording
-// finishes by itself. A press has no such end, so a minute is allowed: longer than anyone
-// holds the pad for a touch, short of driving the vibrator for an absurd time on what a
-// sender put on the wire. Every value within these bounds plays as it came.
-const MAX_RAW_TAPS = 10;
-const MAX_PRESS_MS = 60_000;
-const MAX_PAUSE_MS = 10_000;
 
 // The duplicate filter shared by all three roads for the life of the process.
 const duplicateFilter = createDuplicateFilter(keyValueStore);
@@ -192,25 +176,25 @@ export function receiveBroadcastTouch(payload: TouchBroadcast, userId: string): 
   return pattern;
 }
 
-interface PushedTouch {
-  touchId: string;
-  pattern: string;
-  rawTaps: RawTap[] | undefined;
-}
+// The push edge: a touch push plays only with a touch id and a pattern; its raw taps are read
+// as none unless they are the JSON text of a recording.
+const pushedTouchSchema = touchDataMessageSchema.extend({
+  touchId: z.string().min(1),
+  pattern: z.string().min(1).transform(normalizeIncomingPattern),
+  rawTaps: z.unknown().optional().transform(parseRawTaps),
+});
+type PushedTouch = z.output<typeof pushedTouchSchema>;
 
 /** Steps shared by both push roads up to playing: the touch to play, or null when dropped. */
 function acceptPushedTouch(message: PushMessage): PushedTouch | null {
-  const data = asRecord(asRecord(message).data);
-  if (data.type !== 'touch') return null;
-  const touchId = asText(data.touchId);
-  const pattern = asText(data.pattern);
-  if (!touchId || !pattern) return null;
-  if (isDuplicate(touchId)) return null;
-  return {
-    touchId,
-    pattern: normalizeIncomingPattern(pattern),
-    rawTaps: parseRawTaps(data.rawTaps),
-  };
+  const touch = pushedTouchSchema.safeParse(pushData(message));
+  if (!touch.success || isDuplicate(touch.data.touchId)) return null;
+  return touch.data;
+}
+
+/** The data map of a push message, unread. */
+export function pushData(message: PushMessage): unknown {
+  return (message as { data?: unknown } | null)?.data;
 }
 
 /** JSON text of raw taps; missing, empty, not JSON or not a list of taps: none. */
@@ -225,23 +209,9 @@ function parseRawTaps(text: unknown): RawTap[] | undefined {
   return isRawTapList(parsed) ? parsed : undefined;
 }
 
+// A hole in a sparse list is read as undefined, so it counts as a bad entry.
 function isRawTapList(value: unknown): value is RawTap[] {
-  if (!Array.isArray(value) || value.length > MAX_RAW_TAPS) return false;
-  // Indexed, so that a hole in a sparse list counts as a bad entry.
-  for (let i = 0; i < value.length; i += 1) {
-    if (!isRawTap(value[i])) return false;
-  }
-  return true;
-}
-
-function isRawTap(value: unknown): value is RawTap {
-  if (typeof value !== 'object' || value === null) return false;
-  const { duration, gapAfter } = value as Record<string, unknown>;
-  return isPlayableMs(duration) && (gapAfter === null || isPlayableMs(gapAfter));
-}
-
-function isPlayableMs(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+  return rawTapListSchema.safeParse(value).success;
 }
 
 function boundTap(tap: RawTap): RawTap {

@@ -1,8 +1,20 @@
 // Push data messages that are no touch: a felt receipt for a touch this phone sent, and the end
 // of the pair. They change what the screens show; they never vibrate or count.
+import { feltDataMessageSchema, pairEndedDataMessageSchema } from '@corvalune/contract';
+import { z } from 'zod';
 import type { PushMessage } from '../platform/pushClient';
 import { markFelt } from './deliveryStates';
-import { handleBackgroundMessage } from './intake';
+import { handleBackgroundMessage, pushData } from './intake';
+
+// The push edge for notices: a receipt needs its touch id; the end of a pair is noted whatever
+// it carries, with the pair's id only when it names one.
+const feltNotice = feltDataMessageSchema.extend({ touchId: z.string().min(1) });
+const pairEndedNotice = pairEndedDataMessageSchema.extend({
+  pairId: z
+    .unknown()
+    .optional()
+    .transform((id) => (typeof id === 'string' && id !== '' ? id : undefined)),
+});
 
 type PairEndedListener = (pairId: string | undefined) => void;
 const pairEndedListeners = new Set<PairEndedListener>();
@@ -14,14 +26,15 @@ export function onPairEndedPush(listener: PairEndedListener): () => void {
 }
 
 export function handleNoticeMessage(message: PushMessage): void {
-  const data = (message as { data?: Record<string, unknown> } | null)?.data;
-  if (typeof data !== 'object' || data === null) return;
-  if (data.type === 'felt' && typeof data.touchId === 'string' && data.touchId !== '') {
-    markFelt(data.touchId);
-  } else if (data.type === 'pair-ended') {
-    const pairId = typeof data.pairId === 'string' && data.pairId !== '' ? data.pairId : undefined;
-    for (const listener of pairEndedListeners) listener(pairId);
+  const data = pushData(message);
+  const felt = feltNotice.safeParse(data);
+  if (felt.success) {
+    markFelt(felt.data.touchId);
+    return;
   }
+  const pairEnded = pairEndedNotice.safeParse(data);
+  if (!pairEnded.success) return;
+  for (const listener of pairEndedListeners) listener(pairEnded.data.pairId);
 }
 
 /** The background push road for every kind of message: notices are noted, touches played. */

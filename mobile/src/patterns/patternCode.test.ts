@@ -171,11 +171,6 @@ describe('malformed JSON taps (implementer choice)', () => {
     expect(rawTapsToVibration(taps)).toEqual([0, 0, 150]);
     expect(rawTapsToEncoded(taps)).toBe('SS');
   });
-
-  it('a list that is not an array is no taps', () => {
-    expect(rawTapsToEncoded(null as unknown as RawTap[])).toBe('');
-    expect(rawTapsToVibration(undefined as unknown as RawTap[])).toEqual([0]);
-  });
 });
 
 describe('properties', () => {

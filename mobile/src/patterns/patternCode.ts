@@ -1,27 +1,19 @@
 // The pattern language (encoded patterns, legacy names, raw taps) and the pure
 // functions over it. No state, no input or output; no function changes its argument.
 
-/** One recorded press: milliseconds from press to release, and to the next press (or null). */
-export interface RawTap {
-  duration: number;
-  gapAfter: number | null;
-}
+import { LEGACY_PATTERNS, type RawTap } from '@corvalune/contract';
 
-/** Version of the quantization rules below (the 200 ms and 250 ms thresholds). */
-export const ALGORITHM_VERSION = 1;
+// The grammar, the legacy names and the version of the rules below (the 200 ms and 250 ms
+// thresholds) are shared with the server.
+export {
+  ALGORITHM_VERSION,
+  isLegacyPattern,
+  isValidPattern,
+  type RawTap,
+} from '@corvalune/contract';
 
 const TAP_THRESHOLD_MS = 200;
 const PAUSE_THRESHOLD_MS = 250;
-
-const LEGACY_PATTERNS: ReadonlyMap<string, string> = new Map([
-  ['single_tap', 'S'],
-  ['double_tap', 'SsS'],
-  ['long_press', 'L'],
-]);
-
-// One press letter, then zero to nine pairs of pause letter and press letter. Without the
-// `m` flag, `$` matches only at the very end, so a trailing line end is refused.
-const VALID_PATTERN = /^[SL](?:[sl][SL]){0,9}$/;
 
 function letterMs(char: string): number | undefined {
   switch (char) {
@@ -72,20 +64,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-function tapsOf(taps: readonly RawTap[]): readonly unknown[] {
-  return Array.isArray(taps) ? taps : [];
-}
-
-/** True exactly when the text is a valid encoded pattern (1 to 10 presses). */
-export function isValidPattern(text: string): boolean {
-  return typeof text === 'string' && VALID_PATTERN.test(text);
-}
-
-/** True exactly when the text is "single_tap", "double_tap" or "long_press". */
-export function isLegacyPattern(text: string): boolean {
-  return typeof text === 'string' && LEGACY_PATTERNS.has(text);
-}
-
 /** The encoded pattern of a legacy name; "S" for any other text. */
 export function legacyToEncoded(text: string): string {
   return LEGACY_PATTERNS.get(text) ?? 'S';
@@ -108,12 +86,11 @@ export function patternToVibration(text: string): number[] {
 
 /** 0, then each duration and each non-null gap except the last tap's, as they are. */
 export function rawTapsToVibration(taps: readonly RawTap[]): number[] {
-  const list = tapsOf(taps);
   const timeline = [0];
-  list.forEach((tap, i) => {
+  taps.forEach((tap, i) => {
     timeline.push(readDuration(tap));
     const gap = readGapAfter(tap);
-    if (gap !== null && i < list.length - 1) timeline.push(gap);
+    if (gap !== null && i < taps.length - 1) timeline.push(gap);
   });
   return timeline;
 }
@@ -130,12 +107,11 @@ export function quantizePause(gapMs: number): 's' | 'l' {
 
 /** Press letter per tap, pause letter after every non-null gap but the last tap's. */
 export function rawTapsToEncoded(taps: readonly RawTap[]): string {
-  const list = tapsOf(taps);
   let encoded = '';
-  list.forEach((tap, i) => {
+  taps.forEach((tap, i) => {
     encoded += quantizeTap(readDuration(tap));
     const gap = readGapAfter(tap);
-    if (gap !== null && i < list.length - 1) encoded += quantizePause(gap);
+    if (gap !== null && i < taps.length - 1) encoded += quantizePause(gap);
   });
   return encoded;
 }

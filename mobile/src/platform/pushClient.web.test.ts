@@ -1,8 +1,8 @@
 // The web build's push client against the backend's own push relay, run in this process.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createPushRelay, type PushRelay } from '@corvalune/server/local/pushRelay';
 import Constants from 'expo-constants';
-import { createPushRelay, type PushRelay } from '../../../server/src/local/pushRelay';
 import {
   disconnectPushRelay,
   getPushToken,

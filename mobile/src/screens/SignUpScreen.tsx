@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '@corvalune/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
@@ -11,7 +12,6 @@ import { useSafeAreaPadding } from './useSafeAreaPadding';
 type Props = NativeStackScreenProps<AuthStackParamList, 'SignUp'>;
 
 /** Counted in UTF-16 code units, so a character outside the BMP counts two. */
-export const MIN_PASSWORD_LENGTH = 8;
 
 export default function SignUpScreen({ navigation }: Props) {
   const safeArea = useSafeAreaPadding();

@@ -1,20 +1,14 @@
-// The data map that wakes the partner's phone. Push data maps carry texts only, so the raw taps
-// travel as JSON text.
+import type { RawTap, TouchDataMessage } from '@corvalune/contract';
+
 // A touch is a moment's message: after an hour offline the phone need not buzz for it (it is in
 // the history all the same). A queued push is dropped once this has passed.
 export const TOUCH_PUSH_TTL_SECONDS = 3600;
 
-export type TouchDataMessage = { type: 'touch'; touchId: string; pattern: string; rawTaps: string };
-
-export interface RawTapInput {
-  duration: number;
-  gapAfter: number | null;
-}
-
+/** The data map that wakes the partner's phone, with the raw taps as JSON text. */
 export function touchDataMessage(input: {
   touchId: string;
   pattern: string;
-  rawTaps?: readonly RawTapInput[] | null;
+  rawTaps?: readonly RawTap[] | null;
 }): TouchDataMessage {
   // The phone plays raw taps whenever it gets a list, so an empty list would play nothing: send
   // the empty text instead, which it reads as "no raw taps" and plays the pattern.
@@ -26,10 +20,9 @@ export function touchDataMessage(input: {
   return { type: 'touch', touchId: input.touchId, pattern: input.pattern, rawTaps };
 }
 
-/** Tells the sender's phones that the receiver's phone played the touch. */
-export type FeltDataMessage = { type: 'felt'; touchId: string };
-
-/** Tells the other partner's phones that the pair was dissolved. */
-export type PairEndedDataMessage = { type: 'pair-ended'; pairId: string };
-
-export type PushDataMessage = TouchDataMessage | FeltDataMessage | PairEndedDataMessage;
+export type {
+  FeltDataMessage,
+  PairEndedDataMessage,
+  PushDataMessage,
+  TouchDataMessage,
+} from '@corvalune/contract';

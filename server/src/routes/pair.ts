@@ -1,19 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { joinPairRequest } from '@corvalune/contract';
 import { Hono } from 'hono';
 import { type Kysely, sql } from 'kysely';
-import { z } from 'zod';
 import type { Database } from '../db/schema.ts';
 import { addressKey, enforceRateLimit, RATE_LIMITS } from '../rateLimit.ts';
 import { dissolveActivePair } from '../services/pairs.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
-import { textField } from './fields.ts';
 import { newPairCode, PAIR_CODE_TTL_MS } from './pairCodes.ts';
-
-const joinBody = z.object({
-  code: textField().min(1, 'must not be empty').max(6, 'must be at most 6 characters'),
-});
 
 const alreadyPaired = () => new ApiError(409, 'You are already in a pair. Disconnect first.');
 
@@ -76,7 +71,7 @@ export function pairRoutes({ db, pairEnded }: AppDeps) {
 
   routes.post('/join', async (c) => {
     const me = c.get('user').id;
-    const { code } = await readBody(c, joinBody);
+    const { code } = await readBody(c, joinPairRequest);
     await limitJoinAttempts(db, me, c.get('clientAddress'));
     const pairId = await db.transaction().execute(async (trx) => {
       const found = await trx

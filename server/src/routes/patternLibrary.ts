@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import {
+  ALGORITHM_VERSION,
+  deleteLibraryEntryRequest,
+  saveLibraryEntryRequest,
+} from '@corvalune/contract';
 import { Hono } from 'hono';
 import { sql } from 'kysely';
-import { z } from 'zod';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
-import { ALGORITHM_VERSION, idField, patternField, rawTapsField, textField } from './fields.ts';
 
 // What a new library starts with; each raw tap list quantizes to its pattern.
 export const DEFAULT_PATTERNS = [
@@ -38,20 +41,6 @@ export const DEFAULT_PATTERNS = [
     ],
   },
 ];
-
-const saveBody = z.object({
-  name: textField().trim().min(1, 'must not be empty').max(60, 'must be at most 60 characters'),
-  pattern: patternField,
-  rawTaps: rawTapsField,
-  algorithmVersion: z
-    .number({ error: 'must be a whole number' })
-    .int('must be a whole number')
-    .min(1, 'must be at least 1')
-    .max(1000, 'must be at most 1000')
-    .optional(),
-});
-
-const deleteBody = z.object({ id: idField });
 
 const entryColumns = ['id', 'name', 'pattern', 'raw_taps', 'algorithm_version'] as const;
 
@@ -94,7 +83,7 @@ export function patternLibraryRoutes({ db }: AppDeps) {
 
   routes.post('/save', async (c) => {
     const me = c.get('user').id;
-    const { name, pattern, rawTaps, algorithmVersion } = await readBody(c, saveBody);
+    const { name, pattern, rawTaps, algorithmVersion } = await readBody(c, saveLibraryEntryRequest);
     const version = algorithmVersion ?? ALGORITHM_VERSION;
     const rawTapsJson = rawTaps === undefined ? null : JSON.stringify(rawTaps);
     // A pattern already in the library is renamed rather than added twice. Its raw taps and
@@ -126,7 +115,7 @@ export function patternLibraryRoutes({ db }: AppDeps) {
   });
 
   routes.post('/delete', async (c) => {
-    const { id } = await readBody(c, deleteBody);
+    const { id } = await readBody(c, deleteLibraryEntryRequest);
     // Another user's entry answers like a missing one.
     const deleted = await db
       .deleteFrom('pattern_library')

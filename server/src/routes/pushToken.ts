@@ -1,14 +1,8 @@
+import { registerPushTokenRequest } from '@corvalune/contract';
 import { Hono } from 'hono';
-import { z } from 'zod';
 import { releaseWaitingPushes } from '../push/outbox.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
-import { textField } from './fields.ts';
-
-const registerBody = z.object({
-  fcmToken: textField().min(1, 'must not be empty').max(4096, 'must be at most 4096 characters'),
-  platform: z.enum(['android', 'ios', 'web'], { error: 'must be "android", "ios" or "web"' }),
-});
 
 export function pushTokenRoutes({ db, wakePushWorker }: AppDeps) {
   const routes = new Hono<AppEnv>();
@@ -16,7 +10,7 @@ export function pushTokenRoutes({ db, wakePushWorker }: AppDeps) {
   // A token belongs to whoever registered it last: a phone that changes user moves its token.
   // It is tied to the session, so signing out (which deletes the session) removes it.
   routes.post('/', async (c) => {
-    const { fcmToken, platform } = await readBody(c, registerBody);
+    const { fcmToken, platform } = await readBody(c, registerPushTokenRequest);
     const values = {
       user_id: c.get('user').id,
       session_id: c.get('sessionId'),

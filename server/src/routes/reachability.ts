@@ -1,22 +1,14 @@
+import { reachabilityReport } from '@corvalune/contract';
 import { Hono } from 'hono';
-import { z } from 'zod';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
-
-const flag = z.boolean({ error: 'must be true or false' });
-const reportBody = z.object({
-  canReceive: flag,
-  pushToken: flag,
-  notifications: flag,
-  batteryUnrestricted: flag,
-});
 
 export function reachabilityRoutes({ db }: AppDeps) {
   const routes = new Hono<AppEnv>();
 
   // The phone's own view of whether it can receive touches while the app is closed.
   routes.post('/', async (c) => {
-    const report = await readBody(c, reportBody);
+    const report = await readBody(c, reachabilityReport);
     const values = {
       can_receive: report.canReceive,
       push_token: report.pushToken,

@@ -1,3 +1,4 @@
+import { idField, patternField, rawTapsField } from '@corvalune/contract';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { touchDataMessage } from '../push/message.ts';
@@ -6,7 +7,6 @@ import { enforceRateLimit, RATE_LIMITS } from '../rateLimit.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
-import { idField, patternField, rawTapsField } from './fields.ts';
 
 const sendBody = z.object({
   pairId: idField,

@@ -1,13 +1,10 @@
+import { touchFeltRequest } from '@corvalune/contract';
 import { Hono } from 'hono';
 import { sql } from 'kysely';
-import { z } from 'zod';
 import { enqueueFeltPush } from '../push/notices.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
-import { idField } from './fields.ts';
-
-const feltBody = z.object({ pairId: idField, touchId: idField });
 
 const notYours = () => new ApiError(403, 'Only the receiver of a touch can say it was felt.');
 
@@ -18,7 +15,7 @@ export function touchFeltRoutes({ db, wakePushWorker }: AppDeps) {
   // it: a 404 tells it to try again shortly.
   routes.post('/', async (c) => {
     const me = c.get('user').id;
-    const { pairId, touchId } = await readBody(c, feltBody);
+    const { pairId, touchId } = await readBody(c, touchFeltRequest);
 
     const firstTime = await db.transaction().execute(async (trx) => {
       // Strangers to the pair learn nothing about its touches, not even whether one exists.

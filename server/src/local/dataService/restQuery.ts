@@ -1,18 +1,9 @@
-import { isStorableText } from '../../storableText.ts';
+import { isStorableText, TOUCH_COLUMNS } from '@corvalune/contract';
 import type { RestError } from './restError.ts';
 
 // The one table the client may read, with its columns. Filters are offered on the text columns.
 export const TABLE = 'touches';
-export const COLUMNS = [
-  'id',
-  'pair_id',
-  'sender_id',
-  'receiver_id',
-  'pattern',
-  'raw_taps',
-  'created_at',
-  'felt_at',
-] as const;
+export const COLUMNS = TOUCH_COLUMNS;
 export type Column = (typeof COLUMNS)[number];
 const FILTERABLE: readonly Column[] = ['id', 'pair_id', 'sender_id', 'receiver_id', 'pattern'];
 const ORDERABLE: readonly Column[] = ['created_at', 'id'];

@@ -1,9 +1,9 @@
+import { MIN_PASSWORD_LENGTH } from '@corvalune/contract';
 import { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import { changePassword, failureMessage } from '../../../backend/account';
 import { reregisterPushToken } from '../../../delivery/pushRegistration';
 import { showDialog } from '../../../platform/dialog';
-import { MIN_PASSWORD_LENGTH } from '../../SignUpScreen';
 import { colors } from '../theme';
 import AccountButton from './AccountButton';
 import { accountStyles } from './accountStyles';

@@ -1,6 +1,6 @@
+import { isStorableText } from '@corvalune/contract';
 import type { Context } from 'hono';
 import { z } from 'zod';
-import { isStorableText } from '../../../storableText.ts';
 import { bearerToken, type VerifyToken } from '../auth.ts';
 import { channelAccess, type Db } from '../clientRole.ts';
 import type { ChannelRegistry } from './channels.ts';

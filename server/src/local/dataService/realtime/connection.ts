@@ -1,5 +1,5 @@
+import { isStorableText } from '@corvalune/contract';
 import type { WebSocket } from 'ws';
-import { isStorableText } from '../../../storableText.ts';
 import type { VerifyToken } from '../auth.ts';
 import { channelAccess, type Db } from '../clientRole.ts';
 import type { ChannelRegistry, Peer, Subscription } from './channels.ts';

@@ -1,0 +1,24 @@
+// Account and app rules both sides hold.
+
+/** Shortest password an account may have. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Longest name (of a user) the server stores, in UTF-16 units after trimming. */
+export const MAX_USER_NAME_LENGTH = 60;
+
+/** Longest pattern name the phone's input takes, in code points so one emoji counts once. */
+export const MAX_PATTERN_NAME_INPUT_CODE_POINTS = 40;
+
+/** Longest pattern name the server stores, in UTF-16 units after trimming. */
+export const MAX_PATTERN_NAME_LENGTH = 60;
+
+/** The app's environments: store builds, local work, and the two EAS profiles. */
+export const APP_ENVS = ['prod', 'dev', 'development', 'preview'] as const;
+
+/** The app's deep-link scheme in an environment: "corvalune" in production only. */
+export function appScheme(appEnv: string): string {
+  return appEnv === 'prod' ? 'corvalune' : `corvalune-${appEnv}`;
+}
+
+/** The key the local data service accepts in place of a hosted project's publishable key. */
+export const LOCAL_PUBLISHABLE_KEY = 'corvalune-local-publishable-key';

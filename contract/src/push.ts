@@ -1,0 +1,26 @@
+import { z } from 'zod';
+
+// The data maps of the pushes the backend sends to phones. Push data maps carry texts only, so
+// the raw taps travel as JSON text (the empty text when there are none).
+
+/** Announces a touch to the receiver's phones. */
+export const touchDataMessageSchema = z.object({
+  type: z.literal('touch'),
+  touchId: z.string(),
+  pattern: z.string(),
+  rawTaps: z.string(),
+});
+export type TouchDataMessage = z.infer<typeof touchDataMessageSchema>;
+
+/** Tells the sender's phones that the receiver's phone played the touch. */
+export const feltDataMessageSchema = z.object({ type: z.literal('felt'), touchId: z.string() });
+export type FeltDataMessage = z.infer<typeof feltDataMessageSchema>;
+
+/** Tells the other partner's phones that the pair was dissolved. */
+export const pairEndedDataMessageSchema = z.object({
+  type: z.literal('pair-ended'),
+  pairId: z.string(),
+});
+export type PairEndedDataMessage = z.infer<typeof pairEndedDataMessageSchema>;
+
+export type PushDataMessage = TouchDataMessage | FeltDataMessage | PairEndedDataMessage;
