@@ -44,8 +44,6 @@ interface Bucket {
   huge: boolean;
 }
 
-const VERDICT_RANK: readonly MatchVerdict[] = ['exact', 'likely', 'possible', 'no_match'];
-const NO_MATCH = 3;
 // Far below any overflow of a sum of a few hundred values, far above any real timing.
 const HUGE_MS = 1e150;
 
@@ -105,7 +103,8 @@ let dtwRows = [new Float64Array(32), new Float64Array(32)];
 function editDistance(a: string, b: string): number {
   const m = b.length;
   if (editRows[0].length <= m) editRows = [new Int32Array(m + 1), new Int32Array(m + 1)];
-  let [previous, row] = editRows;
+  let previous = editRows[0];
+  let row = editRows[1];
   for (let j = 0; j <= m; j += 1) previous[j] = j;
   for (let i = 1; i <= a.length; i += 1) {
     row[0] = i;
@@ -114,39 +113,120 @@ function editDistance(a: string, b: string): number {
       const cost = letter === b.charCodeAt(j - 1) ? 0 : 1;
       row[j] = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + cost);
     }
-    [previous, row] = [row, previous];
+    const done = row;
+    row = previous;
+    previous = done;
   }
   return previous[m];
 }
 
 // The matcher's normalized DTW, the same operations in the same order, over two rolling rows.
-function normalizedDtw(test: readonly number[], reference: Float64Array, mean: number): number {
+// Given `abandonAbove`, it stops with Infinity once a whole row exceeds it: the distance only
+// grows from row to row, so it would exceed it too.
+function normalizedDtw(
+  test: readonly number[],
+  reference: Float64Array,
+  mean: number,
+  abandonAbove = Number.POSITIVE_INFINITY,
+): number {
   const n = test.length;
   const m = reference.length;
   if (n === 0 || m === 0) return Number.POSITIVE_INFINITY;
   if (dtwRows[0].length <= m) dtwRows = [new Float64Array(m + 1), new Float64Array(m + 1)];
-  let [previous, row] = dtwRows;
+  let previous = dtwRows[0];
+  let row = dtwRows[1];
   previous[0] = 0;
   for (let j = 1; j <= m; j += 1) previous[j] = Number.POSITIVE_INFINITY;
   for (let i = 1; i <= n; i += 1) {
     row[0] = Number.POSITIVE_INFINITY;
     const value = test[i - 1];
+    let rowMin = Number.POSITIVE_INFINITY;
     for (let j = 1; j <= m; j += 1) {
       const step = Math.min(previous[j], row[j - 1], previous[j - 1]);
-      row[j] = Math.abs(value - reference[j - 1]) + step;
+      const cell = Math.abs(value - reference[j - 1]) + step;
+      row[j] = cell;
+      if (cell < rowMin) rowMin = cell;
     }
-    [previous, row] = [row, previous];
+    if (rowMin > abandonAbove) return Number.POSITIVE_INFINITY;
+    const done = row;
+    row = previous;
+    previous = done;
   }
   if (mean === 0) return Number.POSITIVE_INFINITY;
   return previous[m] / (Math.max(n, m) * mean);
 }
 
-function verdictRank(editDist: number, dtwNorm: number, testCount: number): number {
-  if (editDist <= MATCH_PARAMS.editDistExact) return 0;
-  if (editDist <= MATCH_PARAMS.editDistLikely && testCount >= MATCH_PARAMS.minTapsForLikely) {
-    return 1;
+// The matcher's DTW of the entry, exact unless it is above `limit`: then it may stop early and
+// answer Infinity. The early stop has a margin, so rounding never turns "within" into "above".
+function dtwWithin(entry: CompiledEntry, timing: readonly number[], limit: number): number {
+  if (entry.timing === null) return Number.POSITIVE_INFINITY;
+  const mean = entry.timingMean;
+  const longer = Math.max(timing.length, entry.timing.length);
+  const bound =
+    mean > 0 && limit > 0 && limit < Number.POSITIVE_INFINITY
+      ? limit * longer * mean * (1 + 1e-9)
+      : Number.POSITIVE_INFINITY;
+  return normalizedDtw(timing, entry.timing, mean, bound);
+}
+
+// The closest of the entries at the least edit distance: least DTW, then library order. With a
+// `limit`, entries above it are left out (-1 when all are).
+function closestByDtw(
+  entries: readonly CompiledEntry[],
+  edits: readonly number[],
+  least: number,
+  timing: readonly number[],
+  limit = Number.POSITIVE_INFINITY,
+): number {
+  let best = -1;
+  let bestDtw = Number.POSITIVE_INFINITY;
+  for (let index = 0; index < entries.length; index += 1) {
+    if (edits[index] !== least) continue;
+    const dtw = dtwWithin(entries[index], timing, Math.min(bestDtw, limit));
+    if (dtw > limit) continue;
+    if (best === -1 || dtw < bestDtw) {
+      best = index;
+      bestDtw = dtw;
+    }
   }
-  return dtwNorm <= MATCH_PARAMS.dtwThreshold ? 2 : NO_MATCH;
+  return best;
+}
+
+/**
+ * The matcher's answer over the entries of the touch's tap count: the name of the closest entry
+ * (least edit distance, then least DTW, then library order) and the best verdict of any. The
+ * edit distances settle the verdict unless it rests on DTW; DTW runs to break ties of the
+ * closest entries and, failing a verdict from the letters, until one entry is near enough, each
+ * stopping early once it cannot matter.
+ */
+function nameInBucket(
+  entries: readonly CompiledEntry[],
+  letters: string,
+  timing: readonly number[],
+  count: number,
+): ResolvedPattern | null {
+  const edits = entries.map((entry) => editDistance(letters, entry.letters));
+  const least = Math.min(...edits);
+  const { editDistExact, editDistLikely, minTapsForLikely, dtwThreshold } = MATCH_PARAMS;
+  let confidence: ResolvedPattern['confidence'] | null = null;
+  if (least <= editDistExact) confidence = 'exact';
+  else if (least <= editDistLikely && count >= minTapsForLikely) confidence = 'likely';
+  if (confidence !== null) {
+    const only = edits.indexOf(least) === edits.lastIndexOf(least);
+    const index = only ? edits.indexOf(least) : closestByDtw(entries, edits, least, timing);
+    return { name: entries[index].name, confidence };
+  }
+  // "possible" or nothing. A near closest entry is the closest of all, the others being above
+  // the threshold; else one near entry elsewhere makes it "possible" for the closest entry.
+  const near = closestByDtw(entries, edits, least, timing, dtwThreshold);
+  if (near !== -1) return { name: entries[near].name, confidence: 'possible' };
+  const anyNear = entries.some(
+    (entry, index) =>
+      edits[index] !== least && dtwWithin(entry, timing, dtwThreshold) <= dtwThreshold,
+  );
+  if (!anyNear) return null;
+  const closest = closestByDtw(entries, edits, least, timing);
+  return { name: entries[closest].name, confidence: 'possible' };
 }
 
 /** A compiled library snapshot; the same object for as long as the content stays the same. */
@@ -193,26 +273,7 @@ export class LibraryNames {
     const bucket = this.buckets.get(count);
     if (bucket === undefined) return null;
     if (bucket.huge || isHuge(timing, 0)) return resolveNaively(this.snapshot, pattern, rawTaps);
-    let best: CompiledEntry | null = null;
-    let bestEdit = Number.POSITIVE_INFINITY;
-    let bestDtw = Number.POSITIVE_INFINITY;
-    let rank = NO_MATCH;
-    // In library order, replaced only when strictly closer: the matcher's stable sort.
-    for (const entry of bucket.entries) {
-      const edit = editDistance(letters, entry.letters);
-      const dtw =
-        entry.timing === null
-          ? Number.POSITIVE_INFINITY
-          : normalizedDtw(timing, entry.timing, entry.timingMean);
-      rank = Math.min(rank, verdictRank(edit, dtw, count));
-      if (best === null || edit < bestEdit || (edit === bestEdit && dtw < bestDtw)) {
-        best = entry;
-        bestEdit = edit;
-        bestDtw = dtw;
-      }
-    }
-    if (best === null || rank === NO_MATCH) return null;
-    return { name: best.name, confidence: VERDICT_RANK[rank] as ResolvedPattern['confidence'] };
+    return nameInBucket(bucket.entries, letters, timing, count);
   }
 
   /** The answer kept for `key` on this library content, else `compute`'s, then kept. */
