@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { machine, type Options, type Result, table } from './lib/measure.ts';
 import { naming } from './naming.ts';
+import { start } from './start.ts';
 
 const args = process.argv.slice(2);
 const options: Options = { quick: args.includes('--quick') };
@@ -12,7 +13,10 @@ const check = args.includes('--check');
 const onlyIndex = args.indexOf('--only');
 const only = onlyIndex >= 0 ? args[onlyIndex + 1]?.split(',') : undefined;
 
-const suites: [string, (options: Options) => Promise<Result[]>][] = [['naming', naming]];
+const suites: [string, (options: Options) => Promise<Result[]>][] = [
+  ['naming', naming],
+  ['start', start],
+];
 
 const results: Result[] = [];
 const started = performance.now();

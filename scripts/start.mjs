@@ -1,18 +1,15 @@
-// `npm start`: install what is missing, build the web app, then run the whole local system.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: install what is missing, build the web app unless it is up to date, then run the
+// whole local system.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstall, root } from './ensure-install.mjs';
+import { buildWebApp } from './web-build.mjs';
 
 ensureInstall();
 
-console.log('[start] building the web app (expo export --platform web)...');
-const build = spawnSync('npm', ['run', 'export:web', '--workspace', 'mobile'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (build.status !== 0) {
+if (buildWebApp(root) !== 0) {
   console.error('[start] the web build failed; see the messages above.');
-  process.exit(build.status ?? 1);
+  process.exit(1);
 }
 
 console.log('[start] starting the server...');
