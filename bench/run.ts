@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { machine, type Options, type Result, table } from './lib/measure.ts';
 import { naming } from './naming.ts';
+import { realtime } from './realtime.ts';
 import { start } from './start.ts';
 
 const args = process.argv.slice(2);
@@ -15,6 +16,7 @@ const only = onlyIndex >= 0 ? args[onlyIndex + 1]?.split(',') : undefined;
 
 const suites: [string, (options: Options) => Promise<Result[]>][] = [
   ['naming', naming],
+  ['realtime', realtime],
   ['start', start],
 ];
 
