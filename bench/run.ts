@@ -5,7 +5,9 @@
 import { writeFileSync } from 'node:fs';
 import { machine, type Options, type Result, table } from './lib/measure.ts';
 import { naming } from './naming.ts';
+import { push } from './push.ts';
 import { realtime } from './realtime.ts';
+import { sendTouch } from './sendTouch.ts';
 import { start } from './start.ts';
 
 const args = process.argv.slice(2);
@@ -16,6 +18,8 @@ const only = onlyIndex >= 0 ? args[onlyIndex + 1]?.split(',') : undefined;
 
 const suites: [string, (options: Options) => Promise<Result[]>][] = [
   ['naming', naming],
+  ['sendTouch', sendTouch],
+  ['push', push],
   ['realtime', realtime],
   ['start', start],
 ];

@@ -9,10 +9,14 @@ const ms = fc.oneof(
   fc.integer({ min: 0, max: 1500 }),
   fc.double({ min: 0, max: 1200, noNaN: true }),
 );
+// The last gap is usually null; taps from elsewhere may carry one, which the matcher encodes.
 const taps = fc
-  .array(fc.record({ duration: ms, gapAfter: ms }), { minLength: 1, maxLength: 10 })
-  .map((list): RawTap[] =>
-    list.map((tap, i) => (i === list.length - 1 ? { ...tap, gapAfter: null } : tap)),
+  .tuple(
+    fc.array(fc.record({ duration: ms, gapAfter: ms }), { minLength: 1, maxLength: 10 }),
+    fc.boolean(),
+  )
+  .map(([list, lastGap]): RawTap[] =>
+    list.map((tap, i) => (i === list.length - 1 && !lastGap ? { ...tap, gapAfter: null } : tap)),
   );
 const entry = fc
   .record({
@@ -20,12 +24,14 @@ const entry = fc
     name: fc.constantFrom('One', 'Two', 'Three', 'Four'),
     taps,
     stored: fc.constantFrom('from taps', 'other text', 'no raw taps'),
+    // Stored texts the letters of taps never are: other characters, more than 32 letters.
+    text: fc.constantFrom('S', 'SsS', 'SxLé', 'LsLsL', 'SsSsSsSsSsSsSsSsSsSsSsSsSsSsSsSsSsS', ''),
   })
   .map(
-    ({ id, name, taps, stored }): NamedEntry => ({
+    ({ id, name, taps, stored, text }): NamedEntry => ({
       id,
       name,
-      pattern: stored === 'other text' ? 'SsS' : rawTapsToEncoded(taps),
+      pattern: stored === 'from taps' ? rawTapsToEncoded(taps) : text,
       raw_taps: stored === 'no raw taps' ? null : taps,
     }),
   );
@@ -59,7 +65,7 @@ describe('libraryNamesOf(...).resolve', () => {
       fc.property(libraryAndRows, ([library, rows]) => {
         const names = libraryNamesOf(library);
         for (const row of rows) {
-          for (const pattern of [rawTapsToEncoded(row), 'SsS', 'L']) {
+          for (const pattern of [rawTapsToEncoded(row), 'SsS', 'L', 'SxLé']) {
             expect(names.resolve(pattern, row)).toEqual(resolveNaively(library, pattern, row));
           }
         }

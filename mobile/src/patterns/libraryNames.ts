@@ -32,6 +32,8 @@ export interface ResolvedPattern {
 interface CompiledEntry {
   readonly name: string;
   readonly letters: string;
+  /** Per character code below 128, the positions of `letters` holding it; null when unusable. */
+  readonly letterMasks: Int32Array | null;
   /** The compensated timing sequence; null without raw taps (DTW is then infinite). */
   readonly timing: Float64Array | null;
   readonly timingMean: number;
@@ -82,18 +84,65 @@ function compileEntry(entry: NamedEntry): CompiledEntry {
   const rawTaps: unknown = entry.raw_taps;
   if (!Array.isArray(rawTaps) || rawTaps.length === 0) {
     const letters = typeof entry.pattern === 'string' ? entry.pattern : '';
-    return { name: entry.name, letters, timing: null, timingMean: 0, huge: false };
+    return {
+      name: entry.name,
+      letters,
+      letterMasks: letterMasks(letters),
+      timing: null,
+      timingMean: 0,
+      huge: false,
+    };
   }
   const compensated = applyRingingCompensation(rawTaps, MATCH_PARAMS.ringingCompensationMs);
   const sequence = extractTimingSequence(compensated);
   const sum = sequence.reduce((total, value) => total + value, 0);
+  const letters = quantize(compensated, MATCH_PARAMS);
   return {
     name: entry.name,
-    letters: quantize(compensated, MATCH_PARAMS),
+    letters,
+    letterMasks: letterMasks(letters),
     timing: Float64Array.from(sequence),
     timingMean: sum / sequence.length,
     huge: isHuge(sequence, sum),
   };
+}
+
+// For the bit-parallel edit distance: up to 32 letters, all below code 128.
+function letterMasks(letters: string): Int32Array | null {
+  if (letters.length === 0 || letters.length > 32) return null;
+  const masks = new Int32Array(128);
+  for (let i = 0; i < letters.length; i += 1) {
+    const code = letters.charCodeAt(i);
+    if (code >= 128) return null;
+    masks[code] |= 1 << i;
+  }
+  return masks;
+}
+
+// Levenshtein distance of `text` to the entry's letters, a column of the table per machine word
+// (Myers, in Hyyrö's form for the whole-string distance); the plain table when it does not fit.
+function editDistanceTo(text: string, entry: CompiledEntry): number {
+  const masks = entry.letterMasks;
+  if (masks === null) return editDistance(text, entry.letters);
+  const last = 1 << (entry.letters.length - 1);
+  let plusVertical = -1;
+  let minusVertical = 0;
+  let score = entry.letters.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    const equal = code < 128 ? masks[code] : 0;
+    const crossVertical = equal | minusVertical;
+    const crossHorizontal = (((equal & plusVertical) + plusVertical) ^ plusVertical) | equal;
+    let plusHorizontal = minusVertical | ~(crossHorizontal | plusVertical);
+    let minusHorizontal = plusVertical & crossHorizontal;
+    if (plusHorizontal & last) score += 1;
+    else if (minusHorizontal & last) score -= 1;
+    plusHorizontal = (plusHorizontal << 1) | 1;
+    minusHorizontal <<= 1;
+    plusVertical = minusHorizontal | ~(crossVertical | plusHorizontal);
+    minusVertical = plusHorizontal & crossVertical;
+  }
+  return score;
 }
 
 // Reused rows for the edit distance and DTW; grown when a longer reference comes.
@@ -109,9 +158,14 @@ function editDistance(a: string, b: string): number {
   for (let i = 1; i <= a.length; i += 1) {
     row[0] = i;
     const letter = a.charCodeAt(i - 1);
+    let left = i;
+    let diagonal = previous[0];
     for (let j = 1; j <= m; j += 1) {
+      const up = previous[j];
       const cost = letter === b.charCodeAt(j - 1) ? 0 : 1;
-      row[j] = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + cost);
+      left = Math.min(up + 1, left + 1, diagonal + cost);
+      row[j] = left;
+      diagonal = up;
     }
     const done = row;
     row = previous;
@@ -141,11 +195,16 @@ function normalizedDtw(
     row[0] = Number.POSITIVE_INFINITY;
     const value = test[i - 1];
     let rowMin = Number.POSITIVE_INFINITY;
+    // The left and diagonal neighbours ride along in locals.
+    let left = row[0];
+    let diagonal = previous[0];
     for (let j = 1; j <= m; j += 1) {
-      const step = Math.min(previous[j], row[j - 1], previous[j - 1]);
-      const cell = Math.abs(value - reference[j - 1]) + step;
+      const up = previous[j];
+      const cell = Math.abs(value - reference[j - 1]) + Math.min(up, left, diagonal);
       row[j] = cell;
       if (cell < rowMin) rowMin = cell;
+      diagonal = up;
+      left = cell;
     }
     if (rowMin > abandonAbove) return Number.POSITIVE_INFINITY;
     const done = row;
@@ -205,7 +264,7 @@ function nameInBucket(
   timing: readonly number[],
   count: number,
 ): ResolvedPattern | null {
-  const edits = entries.map((entry) => editDistance(letters, entry.letters));
+  const edits = entries.map((entry) => editDistanceTo(letters, entry));
   const least = Math.min(...edits);
   const { editDistExact, editDistLikely, minTapsForLikely, dtwThreshold } = MATCH_PARAMS;
   let confidence: ResolvedPattern['confidence'] | null = null;
