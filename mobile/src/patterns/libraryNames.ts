@@ -5,6 +5,8 @@
 // the touch's tap count are scored: the matcher gives every other entry "no_match" with infinite
 // distances, which sort after any entry of the same count. Answers are exactly those of the exact
 // pattern step followed by `matchPattern` over the whole library.
+
+import { editDistanceTo, letterMasks, normalizedDtw } from './distanceKernels';
 import {
   applyRingingCompensation,
   extractTimingSequence,
@@ -107,114 +109,6 @@ function compileEntry(entry: NamedEntry): CompiledEntry {
   };
 }
 
-// For the bit-parallel edit distance: up to 32 letters, all below code 128.
-function letterMasks(letters: string): Int32Array | null {
-  if (letters.length === 0 || letters.length > 32) return null;
-  const masks = new Int32Array(128);
-  for (let i = 0; i < letters.length; i += 1) {
-    const code = letters.charCodeAt(i);
-    if (code >= 128) return null;
-    masks[code] |= 1 << i;
-  }
-  return masks;
-}
-
-// Levenshtein distance of `text` to the entry's letters, a column of the table per machine word
-// (Myers, in Hyyrö's form for the whole-string distance); the plain table when it does not fit.
-function editDistanceTo(text: string, entry: CompiledEntry): number {
-  const masks = entry.letterMasks;
-  if (masks === null) return editDistance(text, entry.letters);
-  const last = 1 << (entry.letters.length - 1);
-  let plusVertical = -1;
-  let minusVertical = 0;
-  let score = entry.letters.length;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    const equal = code < 128 ? masks[code] : 0;
-    const crossVertical = equal | minusVertical;
-    const crossHorizontal = (((equal & plusVertical) + plusVertical) ^ plusVertical) | equal;
-    let plusHorizontal = minusVertical | ~(crossHorizontal | plusVertical);
-    let minusHorizontal = plusVertical & crossHorizontal;
-    if (plusHorizontal & last) score += 1;
-    else if (minusHorizontal & last) score -= 1;
-    plusHorizontal = (plusHorizontal << 1) | 1;
-    minusHorizontal <<= 1;
-    plusVertical = minusHorizontal | ~(crossVertical | plusHorizontal);
-    minusVertical = plusHorizontal & crossVertical;
-  }
-  return score;
-}
-
-// Reused rows for the edit distance and DTW; grown when a longer reference comes.
-let editRows = [new Int32Array(32), new Int32Array(32)];
-let dtwRows = [new Float64Array(32), new Float64Array(32)];
-
-function editDistance(a: string, b: string): number {
-  const m = b.length;
-  if (editRows[0].length <= m) editRows = [new Int32Array(m + 1), new Int32Array(m + 1)];
-  let previous = editRows[0];
-  let row = editRows[1];
-  for (let j = 0; j <= m; j += 1) previous[j] = j;
-  for (let i = 1; i <= a.length; i += 1) {
-    row[0] = i;
-    const letter = a.charCodeAt(i - 1);
-    let left = i;
-    let diagonal = previous[0];
-    for (let j = 1; j <= m; j += 1) {
-      const up = previous[j];
-      const cost = letter === b.charCodeAt(j - 1) ? 0 : 1;
-      left = Math.min(up + 1, left + 1, diagonal + cost);
-      row[j] = left;
-      diagonal = up;
-    }
-    const done = row;
-    row = previous;
-    previous = done;
-  }
-  return previous[m];
-}
-
-// The matcher's normalized DTW, the same operations in the same order, over two rolling rows.
-// Given `abandonAbove`, it stops with Infinity once a whole row exceeds it: the distance only
-// grows from row to row, so it would exceed it too.
-function normalizedDtw(
-  test: readonly number[],
-  reference: Float64Array,
-  mean: number,
-  abandonAbove = Number.POSITIVE_INFINITY,
-): number {
-  const n = test.length;
-  const m = reference.length;
-  if (n === 0 || m === 0) return Number.POSITIVE_INFINITY;
-  if (dtwRows[0].length <= m) dtwRows = [new Float64Array(m + 1), new Float64Array(m + 1)];
-  let previous = dtwRows[0];
-  let row = dtwRows[1];
-  previous[0] = 0;
-  for (let j = 1; j <= m; j += 1) previous[j] = Number.POSITIVE_INFINITY;
-  for (let i = 1; i <= n; i += 1) {
-    row[0] = Number.POSITIVE_INFINITY;
-    const value = test[i - 1];
-    let rowMin = Number.POSITIVE_INFINITY;
-    // The left and diagonal neighbours ride along in locals.
-    let left = row[0];
-    let diagonal = previous[0];
-    for (let j = 1; j <= m; j += 1) {
-      const up = previous[j];
-      const cell = Math.abs(value - reference[j - 1]) + Math.min(up, left, diagonal);
-      row[j] = cell;
-      if (cell < rowMin) rowMin = cell;
-      diagonal = up;
-      left = cell;
-    }
-    if (rowMin > abandonAbove) return Number.POSITIVE_INFINITY;
-    const done = row;
-    row = previous;
-    previous = done;
-  }
-  if (mean === 0) return Number.POSITIVE_INFINITY;
-  return previous[m] / (Math.max(n, m) * mean);
-}
-
 // The matcher's DTW of the entry, exact unless it is above `limit`: then it may stop early and
 // answer Infinity. The early stop has a margin, so rounding never turns "within" into "above".
 function dtwWithin(entry: CompiledEntry, timing: readonly number[], limit: number): number {
@@ -264,7 +158,7 @@ function nameInBucket(
   timing: readonly number[],
   count: number,
 ): ResolvedPattern | null {
-  const edits = entries.map((entry) => editDistanceTo(letters, entry));
+  const edits = entries.map((entry) => editDistanceTo(letters, entry.letters, entry.letterMasks));
   const least = Math.min(...edits);
   const { editDistExact, editDistLikely, minTapsForLikely, dtwThreshold } = MATCH_PARAMS;
   let confidence: ResolvedPattern['confidence'] | null = null;
