@@ -49,7 +49,8 @@ writeFileSync(
   new URL('./results.json', import.meta.url),
   `${JSON.stringify(
     results.map((result) => ({ ...result, ...machine })),
-    null,
+    // JSON has no Infinity: a figure that never came (a push never delivered) is said in words.
+    (_key, value) => (typeof value === 'number' && !Number.isFinite(value) ? String(value) : value),
     2,
   )}\n`,
 );

@@ -16,7 +16,7 @@ async function startOnce(): Promise<number> {
   const started = performance.now();
   const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
     env: {
       ...process.env,
@@ -31,6 +31,10 @@ async function startOnce(): Promise<number> {
   try {
     const health = await new Promise<string>((resolve, reject) => {
       let output = '';
+      // Shown only if the start fails, with what it printed.
+      child.stderr?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
       child.stdout?.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         const match = /health: (http\S+)\)/.exec(output);

@@ -60,26 +60,26 @@ export async function accountsFor(base: string, count: number): Promise<Pair[]> 
   });
 }
 
-export interface Receiver {
-  /** Arrival time of each touch id's first push. */
-  arrivals: Map<string, number>;
-  close(): void;
+export async function registerToken(base: string, cookie: string, token: string): Promise<void> {
+  const registered = await post(`${base}/api/register-push-token`, cookie, {
+    fcmToken: token,
+    platform: 'web',
+  });
+  if (registered.status !== 200) throw new Error(`token registration failed: ${registered.status}`);
 }
 
 /**
  * Connects a web page's push relay client, registers its token for the receiver, and records
- * every push that arrives. A dead receiver disconnects right after registering, so every send to
- * its token fails as with a closed relay connection.
+ * in `arrivals` when each touch id's first push arrives.
  */
 export async function connectReceiver(
   base: string,
   relayUrl: string,
   cookie: string,
   clientId: string,
-  dead: boolean,
+  arrivals: Map<string, number>,
   now: () => number,
-): Promise<Receiver> {
-  const arrivals = new Map<string, number>();
+): Promise<{ close(): void }> {
   const socket = new WebSocket(relayUrl);
   const token = await new Promise<string>((resolve, reject) => {
     socket.once('error', reject);
@@ -96,11 +96,6 @@ export async function connectReceiver(
         arrivals.set(touchId, now());
     });
   });
-  const registered = await post(`${base}/api/register-push-token`, cookie, {
-    fcmToken: token,
-    platform: 'web',
-  });
-  if (registered.status !== 200) throw new Error(`token registration failed: ${registered.status}`);
-  if (dead) socket.close();
-  return { arrivals, close: () => socket.close() };
+  await registerToken(base, cookie, token);
+  return { close: () => socket.close() };
 }

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Delivery } from './loadProtocol.ts';
 
 const serverDir = fileURLToPath(new URL('../../server', import.meta.url));
 const TICKS_PER_SECOND = 100;
@@ -17,12 +18,21 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** Starts the backend on the given database (a PostgreSQL URL, or the embedded one). */
-export async function startBackend(databaseUrl: string | undefined): Promise<Backend> {
+/**
+ * Starts the backend on the given database (a PostgreSQL URL, or the embedded one). With
+ * `onDelivery`, FCM is emulated (see emulatedFcmBackend.ts) and every delivered push reported.
+ */
+export async function startBackend(
+  databaseUrl: string | undefined,
+  onDelivery?: (delivery: Delivery) => void,
+): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalune-bench-backend-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const entry = onDelivery
+    ? fileURLToPath(new URL('./emulatedFcmBackend.ts', import.meta.url))
+    : 'src/main.ts';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', ...(onDelivery ? ['ipc' as const] : [])],
     env: {
       ...process.env,
       NODE_ENV: 'development',
@@ -40,6 +50,7 @@ export async function startBackend(databaseUrl: string | undefined): Promise<Bac
       LOG_LEVEL: 'warn',
     },
   });
+  if (onDelivery) child.on('message', (delivery: Delivery) => onDelivery(delivery));
   const urls = await new Promise<{ backend: string; relay: string }>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {

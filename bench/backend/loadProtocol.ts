@@ -37,3 +37,13 @@ export interface Sent {
 export type LoadReport =
   | { type: 'closed'; completed: number; failed: number; elapsedMs: number; latencies: number[] }
   | { type: 'paced'; sent: Sent[] };
+
+/** Tokens the emulated FCM delivers at once, and tokens whose sends time out. */
+export const LIVE_TOKEN_PREFIX = 'live:';
+export const DEAD_TOKEN_PREFIX = 'dead:';
+
+/** A push the emulated FCM delivered, with its arrival time. */
+export interface Delivery {
+  touchId: string;
+  at: number;
+}
