@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onInterrupt } from './lib/cleanup.ts';
 import { type Options, type Result, summarize, timeResult } from './lib/measure.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -28,6 +29,7 @@ async function startOnce(): Promise<number> {
       LOG_LEVEL: 'warn',
     },
   });
+  const forget = onInterrupt(() => child.pid && process.kill(-child.pid, 'SIGKILL'));
   try {
     const health = await new Promise<string>((resolve, reject) => {
       let output = '';
@@ -46,6 +48,7 @@ async function startOnce(): Promise<number> {
     if (!answer.ok) throw new Error(`health answered ${answer.status}`);
     return performance.now() - started;
   } finally {
+    forget();
     const exited = new Promise((resolve) => child.once('exit', resolve));
     if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
     await exited;

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onInterrupt } from '../lib/cleanup.ts';
 import type { Delivery } from './loadProtocol.ts';
 
 const serverDir = fileURLToPath(new URL('../../server', import.meta.url));
@@ -50,6 +51,7 @@ export async function startBackend(
       LOG_LEVEL: 'warn',
     },
   });
+  const forget = onInterrupt(() => child.kill('SIGKILL'));
   if (onDelivery) child.on('message', (delivery: Delivery) => onDelivery(delivery));
   const urls = await new Promise<{ backend: string; relay: string }>((resolve, reject) => {
     let output = '';
@@ -70,6 +72,7 @@ export async function startBackend(
       return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
     },
     async stop() {
+      forget();
       const exited = new Promise((resolve) => child.once('exit', resolve));
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

@@ -99,3 +99,6 @@ process.on('message', async (command: LoadCommand) => {
   const report = command.type === 'closed' ? await closed(command) : await paced(command);
   process.send?.(report);
 });
+
+// An interrupted bench leaves no load behind.
+process.on('disconnect', () => process.exit(0));

@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { onInterrupt } from '../lib/cleanup.ts';
 
 const script = fileURLToPath(new URL('../../scripts/ci-postgres.sh', import.meta.url));
 
@@ -31,6 +32,28 @@ export async function startPostgres(): Promise<Postgres> {
   await client.query('create extension if not exists pg_stat_statements');
   const { rows } = await client.query<{ data_directory: string }>('show data_directory');
   const dataDirectory = rows[0].data_directory;
+  const stopCluster = () => {
+    const bin = execFileSync(
+      'bash',
+      ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1'],
+      {
+        encoding: 'utf8',
+      },
+    ).trim();
+    const asPostgres = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
+    const [command, ...args] = [
+      ...asPostgres,
+      `${bin}/pg_ctl`,
+      '-D',
+      dataDirectory,
+      'stop',
+      '-m',
+      'fast',
+    ];
+    execFileSync(command, args, { stdio: 'ignore' });
+    rmSync(dirname(dataDirectory), { recursive: true, force: true });
+  };
+  const forget = onInterrupt(stopCluster);
   return {
     url,
     async statements() {
@@ -44,26 +67,9 @@ export async function startPostgres(): Promise<Postgres> {
       return (await client.query<T>(text)).rows;
     },
     async stop() {
+      forget();
       await client.end();
-      const bin = execFileSync(
-        'bash',
-        ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1'],
-        {
-          encoding: 'utf8',
-        },
-      ).trim();
-      const asPostgres = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
-      const [command, ...args] = [
-        ...asPostgres,
-        `${bin}/pg_ctl`,
-        '-D',
-        dataDirectory,
-        'stop',
-        '-m',
-        'fast',
-      ];
-      execFileSync(command, args, { stdio: 'ignore' });
-      rmSync(dirname(dataDirectory), { recursive: true, force: true });
+      stopCluster();
     },
   };
 }

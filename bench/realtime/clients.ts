@@ -139,3 +139,6 @@ process.on('message', async (message: ToClients) => {
     process.exit(0);
   }
 });
+
+// An interrupted bench leaves no load behind.
+process.on('disconnect', () => process.exit(0));
