@@ -1,7 +1,7 @@
 // `npm run bench [-- --quick] [-- --only naming,realtime]`: every benchmark with its in-run
-// baseline; prints one table and writes bench/results.json. `--check` (used by `npm test`)
-// fails only when the app's names differ from the plain loop's, never on timing, and writes
-// nothing.
+// baseline; prints one table and writes bench/results.json (results.quick.json for --quick).
+// `--check` (used by `npm test`) fails only when the app's names differ from the plain loop's,
+// never on timing, and writes nothing.
 import { writeFileSync } from 'node:fs';
 import { machine, type Options, type Result, table } from './lib/measure.ts';
 import { naming } from './naming.ts';
@@ -45,8 +45,9 @@ if (check) {
   for (const result of differing) console.error(`[bench] ${result.metric}: names differ`);
   process.exit(differing.length > 0 ? 1 : 0);
 }
+// The quick form's figures are too rough to stand for the project: they go to a file of their own.
 writeFileSync(
-  new URL('./results.json', import.meta.url),
+  new URL(options.quick ? './results.quick.json' : './results.json', import.meta.url),
   `${JSON.stringify(
     results.map((result) => ({ ...result, ...machine })),
     // JSON has no Infinity: a figure that never came (a push never delivered) is said in words.
