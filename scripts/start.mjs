@@ -1,8 +1,10 @@
-// `npm start`: install what is missing, build the web app, then run the whole local system.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: install what is missing, build the web app unless it is up to date, then run the
+// whole local system.
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ensureInstall, root } from './ensure-install.mjs';
+import { buildWebApp } from './web-build.mjs';
 
 ensureInstall();
 
@@ -38,26 +40,20 @@ const addresses = {
     process.env.HOSTED_DATA_SERVICE_URL ||
     `http://localhost:${ports.DATA_SERVICE_PORT}`,
 };
-const runEnv = { ...process.env, ...ports };
-
-console.log(
-  `[start] building the web app (expo export --platform web) for ${addresses.API_URL} and ${addresses.SUPABASE_URL}...`,
-);
-const build = spawnSync('npm', ['run', 'export:web', '--workspace', 'mobile'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...runEnv, ...addresses },
-});
-if (build.status !== 0) {
+// The build and its up-to-date check read the addresses from the environment, and the server
+// its ports.
+Object.assign(process.env, ports, addresses);
+console.log(`[start] the web app talks to ${addresses.API_URL} and ${addresses.SUPABASE_URL}`);
+if (buildWebApp(root) !== 0) {
   console.error('[start] the web build failed; see the messages above.');
-  process.exit(build.status ?? 1);
+  process.exit(1);
 }
 
 console.log('[start] starting the server...');
 const server = spawn(
   process.execPath,
   [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
-  { cwd: join(root, 'server'), stdio: 'inherit', env: runEnv },
+  { cwd: join(root, 'server'), stdio: 'inherit' },
 );
 
 let stopping = false;

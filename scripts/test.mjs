@@ -12,6 +12,12 @@ const steps = [
   ['mobile tests', 'npm', ['test', '--workspace', 'mobile', '--', '--ci']],
   ['server tests', 'npm', ['test', '--workspace', 'server']],
   ['browser tests', 'npm', ['test', '--workspace', 'e2e']],
+  // The quick naming benchmark, for its check that every row gets the plain loop's name.
+  [
+    'bench naming check',
+    'npm',
+    ['run', 'bench', '--workspace', 'bench', '--', '--quick', '--only', 'naming', '--check'],
+  ],
 ];
 
 const only = process.env.TEST_ONLY?.split(',');

@@ -1,8 +1,10 @@
 // The user's pattern library as the app sees it: the process-wide cache of the last fetched
 // list, the four backend calls, the queries over the cache, and name resolution.
 import { apiRequest } from '../backend/api';
-import { MATCH_PARAMS, type MatchVerdict, matchPattern, type ReferencePattern } from './matcher';
+import { libraryNamesOf, type ResolvedPattern } from './libraryNames';
 import { ALGORITHM_VERSION, type RawTap, rawTapsToEncoded } from './patternCode';
+
+export type { ResolvedPattern } from './libraryNames';
 
 /** One entry of the library as the app backend answers it. */
 export interface LibraryPattern {
@@ -12,11 +14,6 @@ export interface LibraryPattern {
   raw_taps?: RawTap[] | null;
   /** The quantization rules' version the pattern was made under; may be missing or wrong. */
   algorithm_version?: number;
-}
-
-export interface ResolvedPattern {
-  name: string;
-  confidence: Exclude<MatchVerdict, 'no_match'>;
 }
 
 // Replaced as a whole by every fetch and never edited, so callers hold snapshots.
@@ -107,16 +104,5 @@ export function reQuantizePattern(entry: LibraryPattern): LibraryPattern | null 
  * raw taps. There the name is the closest entry's and the confidence the best verdict overall.
  */
 export function resolvePattern(pattern: string, rawTaps?: RawTap[] | null): ResolvedPattern | null {
-  const name = resolvePatternName(pattern);
-  if (name !== null) return { name, confidence: 'exact' };
-  if (!rawTaps || rawTaps.length === 0) return null;
-  const references: ReferencePattern[] = libraryCache.map((entry) => ({
-    id: entry.id,
-    name: entry.name,
-    pattern: entry.pattern,
-    raw_taps: entry.raw_taps,
-  }));
-  const result = matchPattern(rawTaps, references, MATCH_PARAMS);
-  if (!result.bestMatch || result.verdict === 'no_match') return null;
-  return { name: result.bestMatch.name, confidence: result.verdict };
+  return libraryNamesOf(libraryCache).resolve(pattern, rawTaps);
 }

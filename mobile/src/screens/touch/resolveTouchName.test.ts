@@ -18,7 +18,7 @@ const record = (pattern: string): TouchRecord => ({
 });
 
 describe('resolveTouchName', () => {
-  it('asks once per record and library snapshot, and again for a new snapshot', () => {
+  it('asks once per record and library content, and again when the content changes', () => {
     let snapshot: readonly LibraryPattern[] = [];
     jest.mocked(getLibraryCache).mockImplementation(() => snapshot);
     jest.mocked(resolvePattern).mockImplementation(() => null);
@@ -32,6 +32,11 @@ describe('resolveTouchName', () => {
 
     snapshot = [{ id: 'e', name: 'Double', pattern: 'SsS' }];
     jest.mocked(resolvePattern).mockReturnValue({ name: 'Double', confidence: 'exact' });
+    expect(resolveTouchName(touch)).toEqual({ name: 'Double', confidence: 'exact' });
+    expect(resolvePattern).toHaveBeenCalledTimes(2);
+
+    // A refetch that brings the same content keeps the answers.
+    snapshot = [{ id: 'e', name: 'Double', pattern: 'SsS' }];
     expect(resolveTouchName(touch)).toEqual({ name: 'Double', confidence: 'exact' });
     expect(resolvePattern).toHaveBeenCalledTimes(2);
   });

@@ -1,0 +1,155 @@
+// Repeated measurement and the result rows every benchmark reports.
+import { availableParallelism } from 'node:os';
+
+export interface Sample {
+  min: number;
+  median: number;
+  samples: number[];
+}
+
+/** One row of the table and of bench/results.json. */
+export interface Result {
+  metric: string;
+  unit: string;
+  /** The project's figure: the median for times, the median rate for rates. */
+  project: number;
+  baseline: number;
+  /** Higher is better: baseline ÷ project for times, project ÷ baseline for rates. */
+  ratio: number;
+  goal: string;
+  holds: boolean;
+  projectMin: number;
+  baselineMin: number;
+  repeats: number;
+  /** What else the row measured (loss, duplicates, percentiles, CPU...). */
+  details?: Record<string, number | string | boolean>;
+}
+
+export interface Options {
+  quick: boolean;
+}
+
+export function summarize(samples: number[]): Sample {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { min: sorted[0] ?? Number.NaN, median: median ?? Number.NaN, samples };
+}
+
+/**
+ * Runs `warmup` discarded rounds, then `repeats` measured ones of project and baseline in turn,
+ * so drift of the machine during the run touches both alike.
+ */
+export async function paired(
+  { warmup, repeats }: { warmup: number; repeats: number },
+  project: () => number | Promise<number>,
+  baseline: () => number | Promise<number>,
+): Promise<{ project: Sample; baseline: Sample }> {
+  for (let round = 0; round < warmup; round++) {
+    await baseline();
+    await project();
+  }
+  const projectSamples: number[] = [];
+  const baselineSamples: number[] = [];
+  for (let round = 0; round < repeats; round++) {
+    baselineSamples.push(await baseline());
+    projectSamples.push(await project());
+  }
+  return { project: summarize(projectSamples), baseline: summarize(baselineSamples) };
+}
+
+/** Milliseconds per call of `run`, averaged over `calls` calls. */
+export function msPerCall(run: (call: number) => void, calls: number): number {
+  const started = performance.now();
+  for (let call = 0; call < calls; call++) run(call);
+  return (performance.now() - started) / calls;
+}
+
+export function timeResult(
+  metric: string,
+  measured: { project: Sample; baseline: Sample },
+  goal: { text: string; holds: (project: number, ratio: number) => boolean },
+  details?: Result['details'],
+): Result {
+  const project = measured.project.median;
+  const baseline = measured.baseline.median;
+  const ratio = baseline / project;
+  return {
+    metric,
+    unit: 'ms',
+    project,
+    baseline,
+    ratio,
+    goal: goal.text,
+    holds: goal.holds(project, ratio),
+    projectMin: measured.project.min,
+    baselineMin: measured.baseline.min,
+    repeats: measured.project.samples.length,
+    details,
+  };
+}
+
+export function rateResult(
+  metric: string,
+  unit: string,
+  measured: { project: Sample; baseline: Sample },
+  goal: { text: string; holds: (project: number, ratio: number) => boolean },
+  details?: Result['details'],
+): Result {
+  // For rates the better run is the highest: "min" reports the lowest, the median the middle.
+  const project = measured.project.median;
+  const baseline = measured.baseline.median;
+  const ratio = project / baseline;
+  return {
+    metric,
+    unit,
+    project,
+    baseline,
+    ratio,
+    goal: goal.text,
+    holds: goal.holds(project, ratio),
+    projectMin: measured.project.min,
+    baselineMin: measured.baseline.min,
+    repeats: measured.project.samples.length,
+    details,
+  };
+}
+
+export const machine = { cores: availableParallelism(), node: process.version };
+
+function figure(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Math.abs(value) >= 100) return value.toFixed(0);
+  if (Math.abs(value) >= 10) return value.toFixed(1);
+  if (Math.abs(value) >= 1) return value.toFixed(2);
+  return value.toFixed(3);
+}
+
+/** The table, as Markdown so the README can carry it as printed. */
+export function table(results: readonly Result[]): string {
+  const header = [
+    'metric',
+    'unit',
+    'project (median)',
+    'project (min)',
+    'baseline (median)',
+    'baseline (min)',
+    'ratio',
+    'goal',
+    'holds',
+  ];
+  const rows = results.map((result) => [
+    result.metric,
+    result.unit,
+    figure(result.project),
+    figure(result.projectMin),
+    figure(result.baseline),
+    figure(result.baselineMin),
+    `${figure(result.ratio)}x`,
+    result.goal,
+    result.holds ? 'yes' : 'NO',
+  ]);
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
+}

@@ -1,0 +1,38 @@
+// Messages between the realtime bench and its client processes.
+
+export type Transport = 'dataService' | 'bareRelay';
+
+export interface ClientSpec {
+  sub: string;
+  topic: string;
+  token: string;
+}
+
+export type ToClients =
+  | { type: 'setup'; transport: Transport; url: string; key: string; clients: ClientSpec[] }
+  | {
+      type: 'round';
+      round: number;
+      startAt: number;
+      sends: number;
+      intervalMs: number;
+      drainMs: number;
+    }
+  | { type: 'close' };
+
+export type FromClients =
+  | { type: 'joined'; joinMs: number[]; failed: number }
+  | {
+      type: 'roundDone';
+      round: number;
+      /** Touches received, counted once per distinct touch id. */
+      distinct: number;
+      /** Arrivals beyond the first of the same touch id. */
+      duplicates: number;
+      latencies: number[];
+    };
+
+/** Wall-clock milliseconds with sub-millisecond precision, comparable across processes. */
+export function now(): number {
+  return performance.timeOrigin + performance.now();
+}

@@ -1,0 +1,114 @@
+// The matcher's two distances in reusable typed rows, for naming many touches at once: the same
+// results as matcher.ts, with less work and no allocation per call.
+
+// For the bit-parallel edit distance: up to 32 letters, all below code 128.
+export function letterMasks(letters: string): Int32Array | null {
+  if (letters.length === 0 || letters.length > 32) return null;
+  const masks = new Int32Array(128);
+  for (let i = 0; i < letters.length; i += 1) {
+    const code = letters.charCodeAt(i);
+    if (code >= 128) return null;
+    masks[code] |= 1 << i;
+  }
+  return masks;
+}
+
+/**
+ * The matcher's Levenshtein distance of `text` to `letters`, a column of the table per machine
+ * word (Myers, in Hyyrö's form for the whole-string distance) with `letterMasks(letters)`; the
+ * plain table when the masks are null.
+ */
+export function editDistanceTo(text: string, letters: string, masks: Int32Array | null): number {
+  if (masks === null) return editDistance(text, letters);
+  const last = 1 << (letters.length - 1);
+  let plusVertical = -1;
+  let minusVertical = 0;
+  let score = letters.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    const equal = code < 128 ? masks[code] : 0;
+    const crossVertical = equal | minusVertical;
+    const crossHorizontal = (((equal & plusVertical) + plusVertical) ^ plusVertical) | equal;
+    let plusHorizontal = minusVertical | ~(crossHorizontal | plusVertical);
+    let minusHorizontal = plusVertical & crossHorizontal;
+    if (plusHorizontal & last) score += 1;
+    else if (minusHorizontal & last) score -= 1;
+    plusHorizontal = (plusHorizontal << 1) | 1;
+    minusHorizontal <<= 1;
+    plusVertical = minusHorizontal | ~(crossVertical | plusHorizontal);
+    minusVertical = plusHorizontal & crossVertical;
+  }
+  return score;
+}
+
+// Reused rows for the edit distance and DTW; grown when a longer reference comes.
+let editRows = [new Int32Array(32), new Int32Array(32)];
+let dtwRows = [new Float64Array(32), new Float64Array(32)];
+
+function editDistance(a: string, b: string): number {
+  const m = b.length;
+  if (editRows[0].length <= m) editRows = [new Int32Array(m + 1), new Int32Array(m + 1)];
+  let previous = editRows[0];
+  let row = editRows[1];
+  for (let j = 0; j <= m; j += 1) previous[j] = j;
+  for (let i = 1; i <= a.length; i += 1) {
+    row[0] = i;
+    const letter = a.charCodeAt(i - 1);
+    let left = i;
+    let diagonal = previous[0];
+    for (let j = 1; j <= m; j += 1) {
+      const up = previous[j];
+      const cost = letter === b.charCodeAt(j - 1) ? 0 : 1;
+      left = Math.min(up + 1, left + 1, diagonal + cost);
+      row[j] = left;
+      diagonal = up;
+    }
+    const done = row;
+    row = previous;
+    previous = done;
+  }
+  return previous[m];
+}
+
+/**
+ * The matcher's normalized DTW, the same operations in the same order, over two rolling rows.
+ * Given `abandonAbove`, it stops with Infinity once a whole row's raw distance exceeds it: the
+ * distance only grows from row to row, so the result would exceed it too.
+ */
+export function normalizedDtw(
+  test: readonly number[],
+  reference: Float64Array,
+  mean: number,
+  abandonAbove = Number.POSITIVE_INFINITY,
+): number {
+  const n = test.length;
+  const m = reference.length;
+  if (n === 0 || m === 0) return Number.POSITIVE_INFINITY;
+  if (dtwRows[0].length <= m) dtwRows = [new Float64Array(m + 1), new Float64Array(m + 1)];
+  let previous = dtwRows[0];
+  let row = dtwRows[1];
+  previous[0] = 0;
+  for (let j = 1; j <= m; j += 1) previous[j] = Number.POSITIVE_INFINITY;
+  for (let i = 1; i <= n; i += 1) {
+    row[0] = Number.POSITIVE_INFINITY;
+    const value = test[i - 1];
+    let rowMin = Number.POSITIVE_INFINITY;
+    // The left and diagonal neighbours ride along in locals.
+    let left = row[0];
+    let diagonal = previous[0];
+    for (let j = 1; j <= m; j += 1) {
+      const up = previous[j];
+      const cell = Math.abs(value - reference[j - 1]) + Math.min(up, left, diagonal);
+      row[j] = cell;
+      if (cell < rowMin) rowMin = cell;
+      diagonal = up;
+      left = cell;
+    }
+    if (rowMin > abandonAbove) return Number.POSITIVE_INFINITY;
+    const done = row;
+    row = previous;
+    previous = done;
+  }
+  if (mean === 0) return Number.POSITIVE_INFINITY;
+  return previous[m] / (Math.max(n, m) * mean);
+}

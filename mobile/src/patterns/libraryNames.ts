@@ -1,0 +1,296 @@
+// Naming touches against a library snapshot, fast enough to name a whole timeline within a
+// frame. Each entry is compiled once per content (letters, timings, tap count) and kept while its
+// content stays, so a refetch of the same content gives back the same `LibraryNames` (and the
+// answers kept on it), and one saved or deleted entry compiles only that entry. Only entries with
+// the touch's tap count are scored: the matcher gives every other entry "no_match" with infinite
+// distances, which sort after any entry of the same count. Answers are exactly those of the exact
+// pattern step followed by `matchPattern` over the whole library.
+
+import { editDistanceTo, letterMasks, normalizedDtw } from './distanceKernels';
+import {
+  applyRingingCompensation,
+  extractTimingSequence,
+  MATCH_PARAMS,
+  type MatchVerdict,
+  matchPattern,
+  quantize,
+  type ReferencePattern,
+} from './matcher';
+import { type RawTap, readDuration, readGapAfter, tapCount } from './patternCode';
+
+/** One library entry as the backend answers it (see library.ts). */
+export interface NamedEntry {
+  id: string;
+  name: string;
+  pattern: string;
+  raw_taps?: readonly RawTap[] | null;
+}
+
+export interface ResolvedPattern {
+  name: string;
+  confidence: Exclude<MatchVerdict, 'no_match'>;
+}
+
+interface CompiledEntry {
+  readonly name: string;
+  readonly letters: string;
+  /** Per character code below 128, the positions of `letters` holding it; null when unusable. */
+  readonly letterMasks: Int32Array | null;
+  /** The compensated timing sequence; null without raw taps (DTW is then infinite). */
+  readonly timing: Float64Array | null;
+  readonly timingMean: number;
+  /** Values so large that DTW could overflow to NaN, which the matcher's sort does not order. */
+  readonly huge: boolean;
+}
+
+interface Bucket {
+  readonly entries: CompiledEntry[];
+  huge: boolean;
+}
+
+// Far below any overflow of a sum of a few hundred values, far above any real timing.
+const HUGE_MS = 1e150;
+
+function numberKey(value: number): string {
+  return Object.is(value, -0) ? '-0' : String(value);
+}
+
+// What compiling and naming read of an entry, as text; null when a field is not the text it
+// should be, so such an entry is compiled every time rather than confused with another.
+function contentKey(entry: NamedEntry): string | null {
+  const { id, name, pattern } = entry;
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof pattern !== 'string') {
+    return null;
+  }
+  let key = JSON.stringify([id, name, pattern]);
+  const taps: unknown = entry.raw_taps;
+  if (Array.isArray(taps)) {
+    for (const tap of taps) {
+      const gap = readGapAfter(tap);
+      key += `|${numberKey(readDuration(tap))},${gap === null ? 'n' : numberKey(gap)}`;
+    }
+  }
+  return key;
+}
+
+function isHuge(values: ArrayLike<number>, sum: number): boolean {
+  if (!Number.isFinite(sum)) return true;
+  for (let index = 0; index < values.length; index += 1) {
+    if (Math.abs(values[index]) > HUGE_MS) return true;
+  }
+  return false;
+}
+
+// The reference side of the matcher's scoring, worked out once.
+function compileEntry(entry: NamedEntry): CompiledEntry {
+  const rawTaps: unknown = entry.raw_taps;
+  if (!Array.isArray(rawTaps) || rawTaps.length === 0) {
+    const letters = typeof entry.pattern === 'string' ? entry.pattern : '';
+    return {
+      name: entry.name,
+      letters,
+      letterMasks: letterMasks(letters),
+      timing: null,
+      timingMean: 0,
+      huge: false,
+    };
+  }
+  const compensated = applyRingingCompensation(rawTaps, MATCH_PARAMS.ringingCompensationMs);
+  const sequence = extractTimingSequence(compensated);
+  const sum = sequence.reduce((total, value) => total + value, 0);
+  const letters = quantize(compensated, MATCH_PARAMS);
+  return {
+    name: entry.name,
+    letters,
+    letterMasks: letterMasks(letters),
+    timing: Float64Array.from(sequence),
+    timingMean: sum / sequence.length,
+    huge: isHuge(sequence, sum),
+  };
+}
+
+// The matcher's DTW of the entry, exact unless it is above `limit`: then it may stop early and
+// answer Infinity. The early stop has a margin, so rounding never turns "within" into "above".
+function dtwWithin(entry: CompiledEntry, timing: readonly number[], limit: number): number {
+  if (entry.timing === null) return Number.POSITIVE_INFINITY;
+  const mean = entry.timingMean;
+  const longer = Math.max(timing.length, entry.timing.length);
+  const bound =
+    mean > 0 && limit > 0 && limit < Number.POSITIVE_INFINITY
+      ? limit * longer * mean * (1 + 1e-9)
+      : Number.POSITIVE_INFINITY;
+  return normalizedDtw(timing, entry.timing, mean, bound);
+}
+
+// The closest of the entries at the least edit distance: least DTW, then library order. With a
+// `limit`, entries above it are left out (-1 when all are).
+function closestByDtw(
+  entries: readonly CompiledEntry[],
+  edits: readonly number[],
+  least: number,
+  timing: readonly number[],
+  limit = Number.POSITIVE_INFINITY,
+): number {
+  let best = -1;
+  let bestDtw = Number.POSITIVE_INFINITY;
+  for (let index = 0; index < entries.length; index += 1) {
+    if (edits[index] !== least) continue;
+    const dtw = dtwWithin(entries[index], timing, Math.min(bestDtw, limit));
+    if (dtw > limit) continue;
+    if (best === -1 || dtw < bestDtw) {
+      best = index;
+      bestDtw = dtw;
+    }
+  }
+  return best;
+}
+
+/**
+ * The matcher's answer over the entries of the touch's tap count: the name of the closest entry
+ * (least edit distance, then least DTW, then library order) and the best verdict of any. The
+ * edit distances settle the verdict unless it rests on DTW; DTW runs to break ties of the
+ * closest entries and, failing a verdict from the letters, until one entry is near enough, each
+ * stopping early once it cannot matter.
+ */
+function nameInBucket(
+  entries: readonly CompiledEntry[],
+  letters: string,
+  timing: readonly number[],
+  count: number,
+): ResolvedPattern | null {
+  const edits = entries.map((entry) => editDistanceTo(letters, entry.letters, entry.letterMasks));
+  const least = Math.min(...edits);
+  const { editDistExact, editDistLikely, minTapsForLikely, dtwThreshold } = MATCH_PARAMS;
+  let confidence: ResolvedPattern['confidence'] | null = null;
+  if (least <= editDistExact) confidence = 'exact';
+  else if (least <= editDistLikely && count >= minTapsForLikely) confidence = 'likely';
+  if (confidence !== null) {
+    const only = edits.indexOf(least) === edits.lastIndexOf(least);
+    const index = only ? edits.indexOf(least) : closestByDtw(entries, edits, least, timing);
+    return { name: entries[index].name, confidence };
+  }
+  // "possible" or nothing. A near closest entry is the closest of all, the others being above
+  // the threshold; else one near entry elsewhere makes it "possible" for the closest entry.
+  const near = closestByDtw(entries, edits, least, timing, dtwThreshold);
+  if (near !== -1) return { name: entries[near].name, confidence: 'possible' };
+  const anyNear = entries.some(
+    (entry, index) =>
+      edits[index] !== least && dtwWithin(entry, timing, dtwThreshold) <= dtwThreshold,
+  );
+  if (!anyNear) return null;
+  const closest = closestByDtw(entries, edits, least, timing);
+  return { name: entries[closest].name, confidence: 'possible' };
+}
+
+/** A compiled library snapshot; the same object for as long as the content stays the same. */
+export class LibraryNames {
+  private readonly exactNames = new Map<string, string>();
+  private readonly buckets = new Map<number, Bucket>();
+  private readonly answers = new WeakMap<object, ResolvedPattern | null>();
+
+  constructor(
+    private readonly snapshot: readonly NamedEntry[],
+    readonly keys: readonly (string | null)[],
+    readonly compiled: readonly CompiledEntry[],
+  ) {
+    compiled.forEach((entry, index) => {
+      const { pattern } = snapshot[index];
+      if (typeof pattern === 'string' && !this.exactNames.has(pattern)) {
+        this.exactNames.set(pattern, snapshot[index].name);
+      }
+      const count = tapCount(entry.letters);
+      const bucket = this.buckets.get(count) ?? { entries: [], huge: false };
+      bucket.entries.push(entry);
+      bucket.huge ||= entry.huge;
+      this.buckets.set(count, bucket);
+    });
+  }
+
+  /** The name of the first entry with exactly this pattern, or null. */
+  exactName(pattern: string): string | null {
+    if (typeof pattern !== 'string') {
+      return this.snapshot.find((candidate) => candidate.pattern === pattern)?.name ?? null;
+    }
+    return this.exactNames.get(pattern) ?? null;
+  }
+
+  /** The identical pattern's entry ("exact"), else the matcher's closest entry and best verdict. */
+  resolve(pattern: string, rawTaps?: readonly RawTap[] | null): ResolvedPattern | null {
+    const name = this.exactName(pattern);
+    if (name !== null) return { name, confidence: 'exact' };
+    if (!rawTaps || rawTaps.length === 0) return null;
+    const compensated = applyRingingCompensation(rawTaps, MATCH_PARAMS.ringingCompensationMs);
+    const letters = quantize(compensated, MATCH_PARAMS);
+    const timing = extractTimingSequence(compensated);
+    const count = tapCount(letters);
+    const bucket = this.buckets.get(count);
+    if (bucket === undefined) return null;
+    if (bucket.huge || isHuge(timing, 0)) return resolveNaively(this.snapshot, pattern, rawTaps);
+    return nameInBucket(bucket.entries, letters, timing, count);
+  }
+
+  /** The answer kept for `key` on this library content, else `compute`'s, then kept. */
+  answerFor(key: object, compute: () => ResolvedPattern | null): ResolvedPattern | null {
+    const known = this.answers.get(key);
+    if (known !== undefined) return known;
+    const answer = compute();
+    this.answers.set(key, answer);
+    return answer;
+  }
+}
+
+/** The plain form: the first entry with the identical pattern, else `matchPattern` over all. */
+export function resolveNaively(
+  snapshot: readonly NamedEntry[],
+  pattern: string,
+  rawTaps?: readonly RawTap[] | null,
+): ResolvedPattern | null {
+  const name = snapshot.find((candidate) => candidate.pattern === pattern)?.name ?? null;
+  if (name !== null) return { name, confidence: 'exact' };
+  if (!rawTaps || rawTaps.length === 0) return null;
+  const references: ReferencePattern[] = snapshot.map((entry) => ({
+    id: entry.id,
+    name: entry.name,
+    pattern: entry.pattern,
+    raw_taps: entry.raw_taps,
+  }));
+  const result = matchPattern(rawTaps, references, MATCH_PARAMS);
+  if (!result.bestMatch || result.verdict === 'no_match') return null;
+  return { name: result.bestMatch.name, confidence: result.verdict };
+}
+
+const bySnapshot = new WeakMap<readonly NamedEntry[], LibraryNames>();
+let latest: LibraryNames | null = null;
+
+/**
+ * The compiled form of a library snapshot. Entries whose content the latest compiled library
+ * already holds are taken from it; when every entry is, in the same order, that library itself
+ * is answered, with the answers it keeps.
+ */
+export function libraryNamesOf(snapshot: readonly NamedEntry[]): LibraryNames {
+  const known = bySnapshot.get(snapshot);
+  if (known !== undefined) return known;
+  const keys = snapshot.map(contentKey);
+  const earlier = latest;
+  let names: LibraryNames;
+  if (
+    earlier !== null &&
+    keys.length === earlier.keys.length &&
+    keys.every((key, index) => key !== null && key === earlier.keys[index])
+  ) {
+    names = earlier;
+  } else {
+    const previous = new Map<string, CompiledEntry>();
+    earlier?.keys.forEach((key, index) => {
+      if (key !== null) previous.set(key, earlier.compiled[index]);
+    });
+    const compiled = snapshot.map((entry, index) => {
+      const key = keys[index];
+      return (key !== null && previous.get(key)) || compileEntry(entry);
+    });
+    names = new LibraryNames(snapshot, keys, compiled);
+  }
+  bySnapshot.set(snapshot, names);
+  latest = names;
+  return names;
+}
