@@ -36,6 +36,8 @@ export interface SystemOptions {
   /** Start the local data service when the configuration asks for it; on by default. */
   dataService?: boolean;
   logger?: Logger;
+  /** Told the text of every statement the backend runs (tests count them). */
+  onQuery?: (sql: string) => void;
 }
 
 export interface SystemUrls {
@@ -101,6 +103,7 @@ export async function startSystem(
   const secrets = await loadSecrets(config);
   const database = await openDatabase(options.database ?? config.database, {
     onConnectionError: (error) => logger.warn('database connection lost', errorFields(error)),
+    ...(options.onQuery && { onQuery: options.onQuery }),
   });
   const parts: {
     servers: Server[];

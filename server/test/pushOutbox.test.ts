@@ -227,11 +227,11 @@ describe('push worker', () => {
     await enqueue('t1');
     const sender = createRecordingSender();
     const push = worker({ sender });
-    expect(await push.runOnce()).toBe(1);
-    expect(await push.runOnce()).toBe(0);
+    // It waits from the start: nothing is due, so the worker has nothing to claim.
     expect(await outbox()).toMatchObject([
       { awaiting_token: true, attempts: 0, sent_at: null, failed_at: null },
     ]);
+    expect(await push.runOnce()).toBe(0);
     expect(await releaseWaitingPushes(db, 'alice')).toBe(false);
     await db
       .insertInto('push_tokens')
