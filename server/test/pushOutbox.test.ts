@@ -405,6 +405,95 @@ describe('push worker', () => {
   });
 });
 
+describe('push worker lanes', () => {
+  const retryDue = (touchId: string) =>
+    db
+      .updateTable('push_outbox')
+      .set({ attempts: 1, next_attempt_at: sql<Date>`now() - interval '1 minute'` })
+      .where('touch_id', '=', touchId)
+      .execute();
+
+  it('claims rows due for their first try before retries that were due earlier', async () => {
+    for (const touch of ['retry-1', 'retry-2']) {
+      await enqueue(touch, 'alice');
+      await retryDue(touch);
+    }
+    await enqueue('first', 'alice');
+    const sender = createRecordingSender();
+    const push = worker({ sender, batchSize: 1 });
+    for (let run = 0; run < 3; run++) await push.runOnce();
+    expect(sender.calls.map((call) => call.data.touchId)).toEqual(['first', 'retry-1', 'retry-2']);
+  });
+
+  it('delivers first tries while the sends of a retry and of a dead token hang', async () => {
+    await db
+      .insertInto('push_tokens')
+      .values({ token: 'carol-dead', user_id: 'alice', platform: 'android' })
+      .execute();
+    await db.deleteFrom('push_tokens').where('token', '=', 'alice-phone').execute();
+    await enqueue('old', 'alice');
+    await retryDue('old');
+    const sender = createRecordingSender();
+    const hungRetry = sender.hold('carol-dead');
+    const push = worker({ sender, pollIntervalMs: 60_000 });
+    push.start();
+    await hungRetry.reached;
+    const hungFirst = sender.hold('carol-dead');
+    await enqueue('new-dead', 'alice');
+    push.wake();
+    await hungFirst.reached;
+    await enqueue('new-live', 'bob');
+    push.wake();
+    await sender.waitForDeliveries(2);
+    expect(sender.delivered.map((call) => call.data.touchId)).toEqual(['new-live', 'new-live']);
+    hungRetry.release();
+    hungFirst.release();
+    await push.stop();
+    expect(sender.delivered).toHaveLength(4);
+  });
+
+  it('drops a token whose every send has failed for a day, and clears one that works again', async () => {
+    const cases = [
+      { token: 'bob-phone', failingHours: 25, answer: transient('timeout'), after: 'dropped' },
+      { token: 'bob-tablet', failingHours: 1, answer: transient('503'), after: 1 },
+      { token: 'bob-watch', failingHours: null, answer: transient('503'), after: 0 },
+      { token: 'bob-laptop', failingHours: 25, answer: { ok: true } as const, after: null },
+    ];
+    const sender = createRecordingSender();
+    for (const { token, failingHours, answer } of cases) {
+      await db
+        .insertInto('push_tokens')
+        .values({ token, user_id: 'bob', platform: 'android' })
+        .onConflict((oc) => oc.column('token').doNothing())
+        .execute();
+      const since =
+        failingHours === null ? null : sql<Date>`now() - make_interval(hours => ${failingHours})`;
+      await db
+        .updateTable('push_tokens')
+        .set({ failing_since: since })
+        .where('token', '=', token)
+        .execute();
+      sender.respond(token, answer);
+    }
+    await enqueue('t1');
+    await worker({ sender }).runOnce();
+    const left = await db
+      .selectFrom('push_tokens')
+      .select([
+        'token',
+        sql<number | null>`round(extract(epoch from now() - failing_since) / 3600)::int`.as(
+          'hours',
+        ),
+      ])
+      .where('user_id', '=', 'bob')
+      .execute();
+    for (const { token, after } of cases) {
+      const row = left.find((entry) => entry.token === token);
+      expect(row === undefined ? 'dropped' : row.hours, token).toBe(after);
+    }
+  });
+});
+
 describe('deleteOldOutboxRows', () => {
   it('deletes delivered, failed and expired rows a week after their end, and keeps the rest', async () => {
     const cases = [

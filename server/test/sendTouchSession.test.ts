@@ -126,7 +126,11 @@ describe('send-touch sessions and statements', () => {
       [a, 'counted-0', 200],
       [a, 'counted-0', 200],
       [stranger, 'intrusion', 403],
-      ...Array.from({ length: burst - 2 }, (_, n) => [a, `counted-${n + 1}`, 200] as const),
+      ...Array.from({ length: burst - 2 }, (_, n): [TestUser, string, number] => [
+        a,
+        `counted-${n + 1}`,
+        200,
+      ]),
       [a, 'one-too-many', 429],
     ];
     for (const [sender, touchId, status] of cases) {
