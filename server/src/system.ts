@@ -193,6 +193,8 @@ export async function startSystem(
           })
         : (pushRelay as PushRelay).sender);
     const worker = createPushWorker({
+      // The embedded database is one connection: the worker waits its turn behind requests.
+      ...(database.kind === 'pglite' && { maxStatements: 1 }),
       ...options.pushWorker,
       db: database.db,
       sender,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
 import { touchDataMessage } from '../src/push/message.ts';
 import { deleteOldOutboxRows, enqueueTouchPush, releaseWaitingPushes } from '../src/push/outbox.ts';
+import { statementGate } from '../src/push/statementGate.ts';
 import { createPushWorker, type PushWorkerOptions } from '../src/push/worker.ts';
 import { openTestDatabase } from './support/database.ts';
 import {
@@ -450,6 +451,40 @@ describe('push worker lanes', () => {
     hungFirst.release();
     await push.stop();
     expect(sender.delivered).toHaveLength(4);
+  });
+
+  it("lets no more than its share of statements at the database, first tries' ahead of retries'", async () => {
+    const run = statementGate(2);
+    const order: string[] = [];
+    let open = 0;
+    let most = 0;
+    const gates = new Map<string, () => void>();
+    const statement = (name: string) => () => {
+      open++;
+      most = Math.max(most, open);
+      order.push(name);
+      return new Promise<void>((resolve) =>
+        gates.set(name, () => {
+          open--;
+          resolve();
+        }),
+      );
+    };
+    const done = [
+      run('retry', statement('retry-1')),
+      run('retry', statement('retry-2')),
+      run('retry', statement('retry-3')),
+      run('first', statement('first-1')),
+      run('retry', statement('retry-4')),
+      run('first', statement('first-2')),
+    ];
+    for (const name of ['retry-1', 'retry-2', 'first-1', 'first-2', 'retry-3', 'retry-4']) {
+      await expect.poll(() => gates.has(name)).toBe(true);
+      gates.get(name)!();
+    }
+    await Promise.all(done);
+    expect(order).toEqual(['retry-1', 'retry-2', 'first-1', 'first-2', 'retry-3', 'retry-4']);
+    expect(most).toBe(2);
   });
 
   it('drops a token whose every send has failed for a day, and clears one that works again', async () => {

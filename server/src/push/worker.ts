@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { type ClaimedRow, type Lane, outboxRows, type TokenNews } from './outboxRows.ts';
 import type { PushLogger, PushResult, PushSender } from './sender.ts';
+import { statementGate } from './statementGate.ts';
 
 export interface PushWorkerOptions {
   db: Kysely<Database>;
@@ -24,6 +25,8 @@ export interface PushWorkerOptions {
   maxInFlight?: number;
   /** How long the answer of a push service is retried into an unreachable database. */
   reportRetryMs?: number;
+  /** Statements the worker has at the database at once (the embedded one has one connection). */
+  maxStatements?: number;
 }
 
 export interface PushWorker {
@@ -63,6 +66,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   const maxInFlight = options.maxInFlight ?? 500;
   const reportRetryMs = options.reportRetryMs ?? 60_000;
   const rows = outboxRows(db, leaseMs);
+  const gate = statementGate(options.maxStatements ?? 4);
   // Claimed rows whose sends are out: what the renewal keeps and a stop hands back.
   const sending = new Map<string, ClaimedRow>();
   // Claims and deliveries under way, which a stop waits for.
@@ -98,22 +102,23 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     }
   }
 
-  async function deliver(row: ClaimedRow) {
+  async function deliver(row: ClaimedRow, lane: Lane) {
+    const at = <T>(statement: () => Promise<T>) => gate(lane, statement);
     const fields = { outboxId: row.id, touchId: row.payload.touchId, attempt: row.attempts };
     if (row.expired) {
-      await rows.markFailed(row, [], 'expired before it could be delivered');
+      await at(() => rows.markFailed(row, [], 'expired before it could be delivered'));
       log.info('Push expired undelivered', fields);
       return;
     }
     if (row.tokens.length === 0) {
       // Every token it has now got it already, or there is none yet.
-      if (row.reached_before) await rows.markSent(row, []);
-      else await rows.awaitToken(row, 'the receiver has no push token');
+      if (row.reached_before) await at(() => rows.markSent(row, []));
+      else await at(() => rows.awaitToken(row, 'the receiver has no push token'));
       return;
     }
     if (row.attempts > maxAttempts) {
       // Its last attempt was claimed but never reported (a crash mid-send).
-      await rows.markFailed(row, [], 'no result before the lease ran out');
+      await at(() => rows.markFailed(row, [], 'no result before the lease ran out'));
       log.warn('Push given up after its last attempt was lost', fields);
       return;
     }
@@ -123,7 +128,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
         const result = await send(row, token);
         // Recorded at once, so a crash before the others answer does not resend it.
         if (result.ok && several && !handedBack) {
-          await record(() => rows.recordReached(row, [token]));
+          await record(() => at(() => rows.recordReached(row, [token])));
         }
         return { token, result };
       }),
@@ -138,7 +143,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     const gone = failures.filter((failure) => failure.kind === 'unregistered');
     if (gone.length > 0) {
       const tokens = gone.map((failure) => failure.token);
-      await record(() => rows.deleteTokens(tokens));
+      await record(() => at(() => rows.deleteTokens(tokens)));
       log.info('Push tokens unregistered and removed', { ...fields, count: tokens.length });
     }
     const news: TokenNews = {
@@ -151,21 +156,25 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     const problem = transient ?? permanent;
     if (transient && row.attempts < maxAttempts) {
       const delayMs = Math.max(0, backoff(row.attempts));
-      await record(() => rows.scheduleRetry(row, reached, transient.error, delayMs, news));
+      await record(() =>
+        at(() => rows.scheduleRetry(row, reached, transient.error, delayMs, news)),
+      );
       lanes.retry.pollIn(delayMs);
       log.warn('Push failed, will retry', { ...fields, error: transient.error });
     } else if (problem) {
       await record(() =>
-        anyReached
-          ? rows.markSent(row, reached, problem.error, news)
-          : rows.markFailed(row, reached, problem.error, news),
+        at(() =>
+          anyReached
+            ? rows.markSent(row, reached, problem.error, news)
+            : rows.markFailed(row, reached, problem.error, news),
+        ),
       );
       log.warn('Push failed for good', { ...fields, kind: problem.kind, error: problem.error });
     } else if (anyReached) {
-      await record(() => rows.markSent(row, reached, null, news));
+      await record(() => at(() => rows.markSent(row, reached, null, news)));
     } else {
       // Every token it had is gone: a new one may come within the time to live.
-      await record(() => rows.awaitToken(row, gone[0]?.error ?? 'no token', news));
+      await record(() => at(() => rows.awaitToken(row, gone[0]?.error ?? 'no token', news)));
     }
   }
 
@@ -178,15 +187,16 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
         renewal = undefined;
         return;
       }
-      rows
-        .renew([...sending.values()])
-        .catch((error) => log.warn('Push lease renewal failed', { error: errorText(error) }));
+      // Ahead of retries: a lease that runs out sends its row twice.
+      gate('first', () => rows.renew([...sending.values()])).catch((error) =>
+        log.warn('Push lease renewal failed', { error: errorText(error) }),
+      );
     }, leaseMs / 3);
     renewal.unref();
   }
 
   // Starts the sends of claimed rows; each settles once its row is reported.
-  function dispatch(claimed: ClaimedRow[], onSettled: () => void): Promise<void>[] {
+  function dispatch(lane: Lane, claimed: ClaimedRow[], onSettled: () => void): Promise<void>[] {
     for (const row of claimed) sending.set(row.id, row);
     // A claim that outlasted the stop's deadline: nobody is left to send these.
     if (handedBack) {
@@ -195,7 +205,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     }
     if (claimed.length > 0) renewWhileSending();
     return claimed.map((row) => {
-      const delivery = deliver(row)
+      const delivery = deliver(row, lane)
         .catch((error) =>
           log.error('Push outbox update failed', { outboxId: row.id, error: errorText(error) }),
         )
@@ -249,9 +259,9 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
             again = false;
             const limit = Math.min(batchSize, maxInFlight - inFlight);
             if (limit <= 0) break;
-            const claimed = await rows.claim(lane, limit);
+            const claimed = await gate(lane, () => rows.claim(lane, limit));
             inFlight += claimed.length;
-            dispatch(claimed, settled);
+            dispatch(lane, claimed, settled);
             // A full batch means more may be waiting.
             if (claimed.length === limit) again = true;
           } while (again && active);
@@ -279,12 +289,16 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   const lanes = { first: createLane('first'), retry: createLane('retry') };
 
   async function runOnce(): Promise<number> {
-    const first = await rows.claim('first', batchSize);
+    const first = await gate('first', () => rows.claim('first', batchSize));
     const retries =
-      first.length < batchSize ? await rows.claim('retry', batchSize - first.length) : [];
-    const claimed = [...first, ...retries];
-    await Promise.all(dispatch(claimed, () => {}));
-    return claimed.length;
+      first.length < batchSize
+        ? await gate('retry', () => rows.claim('retry', batchSize - first.length))
+        : [];
+    await Promise.all([
+      ...dispatch('first', first, () => {}),
+      ...dispatch('retry', retries, () => {}),
+    ]);
+    return first.length + retries.length;
   }
 
   async function handBack() {
