@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
+import { coalescing } from '../src/push/coalescing.ts';
 import { touchDataMessage } from '../src/push/message.ts';
 import { deleteOldOutboxRows, enqueueTouchPush, releaseWaitingPushes } from '../src/push/outbox.ts';
 import { statementGate } from '../src/push/statementGate.ts';
@@ -485,6 +486,23 @@ describe('push worker lanes', () => {
     await Promise.all(done);
     expect(order).toEqual(['retry-1', 'retry-2', 'first-1', 'first-2', 'retry-3', 'retry-4']);
     expect(most).toBe(2);
+  });
+
+  it('writes the reports that come during a write together in the next, each told its outcome', async () => {
+    const batches: number[][] = [];
+    let finish!: () => void;
+    const write = coalescing(async (items: number[]) => {
+      batches.push(items);
+      if (items.includes(4)) throw new Error('database away');
+      if (batches.length === 1) await new Promise<void>((resolve) => (finish = resolve));
+    });
+    const first = write(1);
+    const during = [write(2), write(3)];
+    finish();
+    await Promise.all([first, ...during]);
+    await expect(write(4)).rejects.toThrow('database away');
+    await write(5);
+    expect(batches).toEqual([[1], [2, 3], [4], [5]]);
   });
 
   it('drops a token whose every send has failed for a day, and clears one that works again', async () => {

@@ -116,6 +116,21 @@ export function outboxRows(db: Kysely<Database>, leaseMs: number) {
       where id = ${row.id} and sent_at is null and failed_at is null`.execute(db);
   }
 
+  // markSent for many rows in one statement.
+  async function markAllSent(sent: { row: ClaimedRow; reached: string[]; news: TokenNews }[]) {
+    const working = [...new Set(sent.flatMap((entry) => entry.news.working))];
+    const failing = [...new Set(sent.flatMap((entry) => entry.news.failing))].filter(
+      (token) => !working.includes(token),
+    );
+    const input = JSON.stringify(sent.map(({ row, reached }) => ({ id: row.id, reached })));
+    await sql`${withTokenNews({ working, failing })}update push_outbox as o
+      set delivered_tokens = array(
+          select distinct t from unnest(o.delivered_tokens || r.reached) as t order by t),
+        sent_at = now()
+      from jsonb_to_recordset(${input}::jsonb) as r(id bigint, reached text[])
+      where o.id = r.id and o.sent_at is null and o.failed_at is null`.execute(db);
+  }
+
   async function markFailed(row: ClaimedRow, reached: string[], error: string, news = noNews) {
     if (reached.length > 0) await recordReached(row, reached);
     await sql`${withTokenNews(news)}update push_outbox set failed_at = now(), last_error = ${error}
@@ -184,6 +199,7 @@ export function outboxRows(db: Kysely<Database>, leaseMs: number) {
     claim,
     recordReached,
     markSent,
+    markAllSent,
     markFailed,
     scheduleRetry,
     awaitToken,

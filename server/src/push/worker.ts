@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { coalescing } from './coalescing.ts';
 import { type ClaimedRow, type Lane, outboxRows, type TokenNews } from './outboxRows.ts';
 import type { PushLogger, PushResult, PushSender } from './sender.ts';
 import { statementGate } from './statementGate.ts';
@@ -67,6 +68,12 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   const reportRetryMs = options.reportRetryMs ?? 60_000;
   const rows = outboxRows(db, leaseMs);
   const gate = statementGate(options.maxStatements ?? 4);
+  // Most sends get through: their rows are marked sent together, a statement per lane at a time.
+  type Sent = Parameters<typeof rows.markAllSent>[0][number];
+  const markSent = {
+    first: coalescing((sent: Sent[]) => gate('first', () => rows.markAllSent(sent))),
+    retry: coalescing((sent: Sent[]) => gate('retry', () => rows.markAllSent(sent))),
+  };
   // Claimed rows whose sends are out: what the renewal keeps and a stop hands back.
   const sending = new Map<string, ClaimedRow>();
   // Claims and deliveries under way, which a stop waits for.
@@ -171,7 +178,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       );
       log.warn('Push failed for good', { ...fields, kind: problem.kind, error: problem.error });
     } else if (anyReached) {
-      await record(() => at(() => rows.markSent(row, reached, null, news)));
+      await record(() => markSent[lane]({ row, reached, news }));
     } else {
       // Every token it had is gone: a new one may come within the time to live.
       await record(() => at(() => rows.awaitToken(row, gone[0]?.error ?? 'no token', news)));
