@@ -267,8 +267,8 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
             const limit = Math.min(batchSize, maxInFlight - inFlight);
             if (limit <= 0) break;
             const claimed = await gate(lane, () => rows.claim(lane, limit));
-            inFlight += claimed.length;
-            dispatch(lane, claimed, settled);
+            // Settled only later (asynchronously), so counted here first.
+            inFlight += dispatch(lane, claimed, settled).length;
             // A full batch means more may be waiting.
             if (claimed.length === limit) again = true;
           } while (again && active);
