@@ -49,7 +49,7 @@ const SCREENS_BACKEND_ALLOWED = new Set([
 const FOLDER_CYCLES_ALLOWED = new Set([
   'mobile/src/backend <-> mobile/src/platform',
   'server/src/config.ts <-> server/src/db',
-  'server/src/account <-> server/src/auth.ts <-> server/src/mail <-> server/src/rateLimit.ts <-> server/src/routes',
+  'server/src/account <-> server/src/auth.ts <-> server/src/mail <-> server/src/rateLimit.ts <-> server/src/routes <-> server/src/sessionCookie.ts',
 ]);
 
 function* sourceFiles(dir) {

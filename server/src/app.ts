@@ -125,11 +125,12 @@ export function createApp(deps: AppDeps) {
     }
     await next();
   });
+  // Ahead of requireSession: it checks the session within its own statement.
+  app.route('/api/send-touch', sendTouchRoutes(deps));
   app.use('/api/*', requireSession(auth));
 
   app.route('/api/pair', pairRoutes(deps));
   app.route('/api/register-push-token', pushTokenRoutes(deps));
-  app.route('/api/send-touch', sendTouchRoutes(deps));
   app.route('/api/pattern-library', patternLibraryRoutes(deps));
   app.route('/api/data-token', dataTokenRoutes(deps));
   app.route('/api/touch-felt', touchFeltRoutes(deps));

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database } from './db/schema.ts';
 import { ApiError } from './routes/errors.ts';
 
@@ -31,36 +31,51 @@ export type RateDecision = { allowed: true } | { allowed: false; retryAfterSecon
 // A token bucket per key in the database, so every instance shares it. One statement: an allowed
 // request takes a token; a refused one changes nothing, so retrying while limited never pushes
 // the end of the wait further out.
+//
+// The steps of that statement, for the key that `keyQuery` selects (a `key` column, one row or
+// none), so that a route can take its token in a statement of its own: `before` holds the
+// bucket's tokens before this request, `taken` a row once a token was taken.
+export function tokenBucketSteps(keyQuery: RawBuilder<unknown>, rule: RateRule) {
+  const perSecond = 1 / rule.refillSeconds;
+  const refilled = (bucket: string) =>
+    sql`least(${rule.burst}::float8,
+      ${sql.ref(`${bucket}.tokens`)} + extract(epoch from now() - ${sql.ref(`${bucket}.updated_at`)})::float8 * ${perSecond}::float8)`;
+  return sql`bucket_key as (${keyQuery}), before as (
+      select ${refilled('b')} as tokens from rate_limit_buckets b join bucket_key k on k.key = b.key
+    ), taken as (
+      insert into rate_limit_buckets as b (key, tokens, updated_at)
+      select key, ${rule.burst - 1}::float8, now() from bucket_key
+      on conflict (key) do update
+        set tokens = ${refilled('b')} - 1, updated_at = now()
+        where ${refilled('b')} >= 1
+      returning 1
+    )`;
+}
+
+/** What a statement with the bucket steps found: whether a token was taken, and how many were left. */
+export function rateDecision(
+  found: { taken: boolean; tokens: number | null } | undefined,
+  rule: RateRule,
+): RateDecision {
+  if (found?.taken) return { allowed: true };
+  const missing = 1 - Number(found?.tokens ?? 0);
+  return {
+    allowed: false,
+    retryAfterSeconds: Math.max(1, Math.ceil(missing * rule.refillSeconds)),
+  };
+}
+
 export async function takeToken(
   db: Kysely<Database>,
   key: string,
   rule: RateRule,
 ): Promise<RateDecision> {
-  const perSecond = 1 / rule.refillSeconds;
-  const refilled = (bucket: string) =>
-    sql`least(${rule.burst}::float8,
-      ${sql.ref(`${bucket}.tokens`)} + extract(epoch from now() - ${sql.ref(`${bucket}.updated_at`)})::float8 * ${perSecond}::float8)`;
   const { rows } = await sql<{ taken: boolean; tokens: number | null }>`
-    with before as (
-      select ${refilled('b')} as tokens from rate_limit_buckets b where b.key = ${key}
-    ), taken as (
-      insert into rate_limit_buckets as b (key, tokens, updated_at)
-      values (${key}, ${rule.burst - 1}::float8, now())
-      on conflict (key) do update
-        set tokens = ${refilled('b')} - 1, updated_at = now()
-        where ${refilled('b')} >= 1
-      returning 1
-    )
+    with ${tokenBucketSteps(sql`select ${key}::text as key`, rule)}
     select exists (select 1 from taken) as taken, (select tokens from before) as tokens`.execute(
     db,
   );
-  const row = rows[0];
-  if (row?.taken) return { allowed: true };
-  const missing = 1 - Number(row?.tokens ?? 0);
-  return {
-    allowed: false,
-    retryAfterSeconds: Math.max(1, Math.ceil(missing * rule.refillSeconds)),
-  };
+  return rateDecision(rows[0], rule);
 }
 
 /** Takes a token or refuses the request with 429 and Retry-After. */
@@ -71,10 +86,11 @@ export async function enforceRateLimit(
   message: string,
 ): Promise<void> {
   const decision = await takeToken(db, key, rule);
-  if (!decision.allowed) {
-    throw new ApiError(429, message, { 'Retry-After': String(decision.retryAfterSeconds) });
-  }
+  if (!decision.allowed) throw tooManyRequests(decision.retryAfterSeconds, message);
 }
+
+export const tooManyRequests = (retryAfterSeconds: number, message: string) =>
+  new ApiError(429, message, { 'Retry-After': String(retryAfterSeconds) });
 
 /** Buckets idle long enough to be full again hold nothing a new one would not. */
 export async function deleteFullRateBuckets(db: Kysely<Database>) {

@@ -40,6 +40,8 @@ export interface SystemOptions {
   logger?: Logger;
   /** Replaces SMTP and the local mailbox. */
   sendMail?: SendMail;
+  /** Told the text of every statement the backend runs (tests count them). */
+  onQuery?: (sql: string) => void;
 }
 
 export interface SystemUrls {
@@ -107,6 +109,7 @@ export async function startSystem(
   const secrets = await loadSecrets(config);
   const database = await openDatabase(options.database ?? config.database, {
     onConnectionError: (error) => logger.warn('database connection lost', errorFields(error)),
+    ...(options.onQuery && { onQuery: options.onQuery }),
   });
   const parts: {
     servers: Server[];
@@ -207,6 +210,8 @@ export async function startSystem(
           })
         : (pushRelay as PushRelay).sender);
     const worker = createPushWorker({
+      // The embedded database is one connection: the worker waits its turn behind requests.
+      ...(database.kind === 'pglite' && { maxStatements: 1 }),
       ...options.pushWorker,
       db: database.db,
       sender,

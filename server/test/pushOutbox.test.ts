@@ -1,8 +1,10 @@
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
+import { coalescing } from '../src/push/coalescing.ts';
 import { touchDataMessage } from '../src/push/message.ts';
 import { deleteOldOutboxRows, enqueueTouchPush, releaseWaitingPushes } from '../src/push/outbox.ts';
+import { statementGate } from '../src/push/statementGate.ts';
 import { createPushWorker, type PushWorkerOptions } from '../src/push/worker.ts';
 import { openTestDatabase } from './support/database.ts';
 import {
@@ -227,11 +229,11 @@ describe('push worker', () => {
     await enqueue('t1');
     const sender = createRecordingSender();
     const push = worker({ sender });
-    expect(await push.runOnce()).toBe(1);
-    expect(await push.runOnce()).toBe(0);
+    // It waits from the start: nothing is due, so the worker has nothing to claim.
     expect(await outbox()).toMatchObject([
       { awaiting_token: true, attempts: 0, sent_at: null, failed_at: null },
     ]);
+    expect(await push.runOnce()).toBe(0);
     expect(await releaseWaitingPushes(db, 'alice')).toBe(false);
     await db
       .insertInto('push_tokens')
@@ -402,6 +404,146 @@ describe('push worker', () => {
     const sender = createRecordingSender();
     expect(await worker({ sender }).runOnce()).toBe(1);
     expect(sender.delivered.map((push) => push.token)).toEqual(['bob-tablet']);
+  });
+});
+
+describe('push worker lanes', () => {
+  const retryDue = (touchId: string) =>
+    db
+      .updateTable('push_outbox')
+      .set({ attempts: 1, next_attempt_at: sql<Date>`now() - interval '1 minute'` })
+      .where('touch_id', '=', touchId)
+      .execute();
+
+  it('claims rows due for their first try before retries that were due earlier', async () => {
+    for (const touch of ['retry-1', 'retry-2']) {
+      await enqueue(touch, 'alice');
+      await retryDue(touch);
+    }
+    await enqueue('first', 'alice');
+    const sender = createRecordingSender();
+    const push = worker({ sender, batchSize: 1 });
+    for (let run = 0; run < 3; run++) await push.runOnce();
+    expect(sender.calls.map((call) => call.data.touchId)).toEqual(['first', 'retry-1', 'retry-2']);
+  });
+
+  it('delivers first tries while the sends of a retry and of a dead token hang', async () => {
+    await db
+      .insertInto('push_tokens')
+      .values({ token: 'carol-dead', user_id: 'alice', platform: 'android' })
+      .execute();
+    await db.deleteFrom('push_tokens').where('token', '=', 'alice-phone').execute();
+    await enqueue('old', 'alice');
+    await retryDue('old');
+    const sender = createRecordingSender();
+    const hungRetry = sender.hold('carol-dead');
+    const push = worker({ sender, pollIntervalMs: 60_000 });
+    push.start();
+    await hungRetry.reached;
+    const hungFirst = sender.hold('carol-dead');
+    await enqueue('new-dead', 'alice');
+    push.wake();
+    await hungFirst.reached;
+    await enqueue('new-live', 'bob');
+    push.wake();
+    await sender.waitForDeliveries(2);
+    expect(sender.delivered.map((call) => call.data.touchId)).toEqual(['new-live', 'new-live']);
+    hungRetry.release();
+    hungFirst.release();
+    await push.stop();
+    expect(sender.delivered).toHaveLength(4);
+  });
+
+  it("lets no more than its share of statements at the database, first tries' ahead of retries'", async () => {
+    const run = statementGate(2);
+    const order: string[] = [];
+    let open = 0;
+    let most = 0;
+    const gates = new Map<string, () => void>();
+    const statement = (name: string) => () => {
+      open++;
+      most = Math.max(most, open);
+      order.push(name);
+      return new Promise<void>((resolve) =>
+        gates.set(name, () => {
+          open--;
+          resolve();
+        }),
+      );
+    };
+    const done = [
+      run('retry', statement('retry-1')),
+      run('retry', statement('retry-2')),
+      run('retry', statement('retry-3')),
+      run('first', statement('first-1')),
+      run('retry', statement('retry-4')),
+      run('first', statement('first-2')),
+    ];
+    for (const name of ['retry-1', 'retry-2', 'first-1', 'first-2', 'retry-3', 'retry-4']) {
+      await expect.poll(() => gates.has(name)).toBe(true);
+      gates.get(name)!();
+    }
+    await Promise.all(done);
+    expect(order).toEqual(['retry-1', 'retry-2', 'first-1', 'first-2', 'retry-3', 'retry-4']);
+    expect(most).toBe(2);
+  });
+
+  it('writes the reports that come during a write together in the next, each told its outcome', async () => {
+    const batches: number[][] = [];
+    let finish!: () => void;
+    const write = coalescing(async (items: number[]) => {
+      batches.push(items);
+      if (items.includes(4)) throw new Error('database away');
+      if (batches.length === 1) await new Promise<void>((resolve) => (finish = resolve));
+    });
+    const first = write(1);
+    const during = [write(2), write(3)];
+    finish();
+    await Promise.all([first, ...during]);
+    await expect(write(4)).rejects.toThrow('database away');
+    await write(5);
+    expect(batches).toEqual([[1], [2, 3], [4], [5]]);
+  });
+
+  it('drops a token whose every send has failed for a day, and clears one that works again', async () => {
+    const cases = [
+      { token: 'bob-phone', failingHours: 25, answer: transient('timeout'), after: 'dropped' },
+      { token: 'bob-tablet', failingHours: 1, answer: transient('503'), after: 1 },
+      { token: 'bob-watch', failingHours: null, answer: transient('503'), after: 0 },
+      { token: 'bob-laptop', failingHours: 25, answer: { ok: true } as const, after: null },
+    ];
+    const sender = createRecordingSender();
+    for (const { token, failingHours, answer } of cases) {
+      await db
+        .insertInto('push_tokens')
+        .values({ token, user_id: 'bob', platform: 'android' })
+        .onConflict((oc) => oc.column('token').doNothing())
+        .execute();
+      const since =
+        failingHours === null ? null : sql<Date>`now() - make_interval(hours => ${failingHours})`;
+      await db
+        .updateTable('push_tokens')
+        .set({ failing_since: since })
+        .where('token', '=', token)
+        .execute();
+      sender.respond(token, answer);
+    }
+    await enqueue('t1');
+    await worker({ sender }).runOnce();
+    const left = await db
+      .selectFrom('push_tokens')
+      .select([
+        'token',
+        sql<number | null>`round(extract(epoch from now() - failing_since) / 3600)::int`.as(
+          'hours',
+        ),
+      ])
+      .where('user_id', '=', 'bob')
+      .execute();
+    for (const { token, after } of cases) {
+      const row = left.find((entry) => entry.token === token);
+      expect(row === undefined ? 'dropped' : row.hours, token).toBe(after);
+    }
   });
 });
 

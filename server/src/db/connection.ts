@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, type KyselyConfig, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { pglitePool } from './pglitePool.ts';
 import type { Database } from './schema.ts';
@@ -19,6 +19,8 @@ export interface DatabaseOptions {
   maxConnections?: number;
   /** Told of connections the server dropped (a restart, a failover); the pool replaces them. */
   onConnectionError?: (error: Error) => void;
+  /** Told the text of every statement run, transaction control included (tests count them). */
+  onQuery?: (sql: string) => void;
 }
 
 // A lost server connection must never end the process: without listeners, the 'error' of an
@@ -33,19 +35,23 @@ export function createPostgresPool(url: string, max: number, options: DatabaseOp
   return pool;
 }
 
+const log = ({ onQuery }: DatabaseOptions): Pick<KyselyConfig, 'log'> =>
+  onQuery ? { log: (event) => onQuery(event.query.sql) } : {};
+
 export async function openDatabase(
   target: DatabaseTarget,
   options: DatabaseOptions = {},
 ): Promise<DatabaseHandle> {
   if (target.kind === 'postgres') {
     const pool = createPostgresPool(target.url, options.maxConnections ?? 10, options);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log(options) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   if (target.dataDir) mkdirSync(target.dataDir, { recursive: true });
   const pglite = await PGlite.create(target.dataDir);
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: pglitePool(pglite) as unknown as pg.Pool }),
+    ...log(options),
   });
   return { db, kind: 'pglite', close: () => db.destroy() };
 }

@@ -91,6 +91,8 @@ export interface PushTokensTable {
   session_id: string | null;
   platform: string;
   updated_at: Timestamp;
+  /** Since when every send to it has failed; null while it works. */
+  failing_since: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
 }
 
 export interface PushOutboxTable {

@@ -5,22 +5,36 @@ import { type PushDataMessage, TOUCH_PUSH_TTL_SECONDS } from './message.ts';
 /** Delivered, failed and expired pushes are kept this long, then deleted. */
 export const OUTBOX_RETENTION_DAYS = 7;
 
-// Runs inside the caller's transaction, so the touch row and its push commit together. One row
-// per touch and receiver: the tokens are looked up when it is delivered, so it is queued even
-// when the receiver has none yet.
+/** How often a push waiting for its receiver's first token looks again, in case it missed one. */
+export const TOKEN_RECHECK_SECONDS = 120;
+
+// One row per touch and receiver: the tokens are looked up when it is delivered, so it is queued
+// even when the receiver has none yet. Such a row waits for a token from the start (registering
+// one makes it due, see releaseWaitingPushes), so the worker has nothing to do for it now. The
+// insert reads `touch_id` and `receiver_id` from the rows of `source` (a step of the caller's
+// statement) and returns `due` for each push queued.
+export function queueTouchPushes(source: string, message: PushDataMessage) {
+  const expires = sql`now() + make_interval(secs => ${TOUCH_PUSH_TTL_SECONDS})`;
+  return sql`insert into push_outbox
+      (touch_id, receiver_id, payload, expires_at, awaiting_token, next_attempt_at)
+    select s.touch_id, s.receiver_id, ${JSON.stringify(message)}::jsonb, ${expires}, w.waiting,
+      case when w.waiting
+        then least(${expires}, now() + make_interval(secs => ${TOKEN_RECHECK_SECONDS}))
+        else now() end
+    from ${sql.table(source)} s
+    cross join lateral (
+      select not exists (select 1 from push_tokens t where t.user_id = s.receiver_id) as waiting
+    ) w
+    returning not awaiting_token as due`;
+}
+
+/** Queues one push in the caller's transaction, so it commits with the touch or not at all. */
 export async function enqueueTouchPush(
   trx: Kysely<Database>,
   input: { touchId: string; receiverId: string; message: PushDataMessage },
 ): Promise<void> {
-  await trx
-    .insertInto('push_outbox')
-    .values({
-      touch_id: input.touchId,
-      receiver_id: input.receiverId,
-      payload: JSON.stringify(input.message),
-      expires_at: sql<Date>`now() + make_interval(secs => ${TOUCH_PUSH_TTL_SECONDS})`,
-    })
-    .execute();
+  await sql`with source as (select ${input.touchId}::text as touch_id, ${input.receiverId}::text as receiver_id)
+    ${queueTouchPushes('source', input.message)}`.execute(trx);
 }
 
 /** Makes the pushes waiting for a token of this user due now; true when there were any. */

@@ -1,7 +1,10 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { coalescing } from './coalescing.ts';
+import { type ClaimedRow, type Lane, outboxRows, type TokenNews } from './outboxRows.ts';
 import type { PushLogger, PushResult, PushSender } from './sender.ts';
+import { statementGate } from './statementGate.ts';
 
 export interface PushWorkerOptions {
   db: Kysely<Database>;
@@ -19,8 +22,12 @@ export interface PushWorkerOptions {
    */
   leaseMs?: number;
   batchSize?: number;
+  /** Rows whose sends are out at once, per lane (first tries, retries). */
+  maxInFlight?: number;
   /** How long the answer of a push service is retried into an unreachable database. */
   reportRetryMs?: number;
+  /** Statements the worker has at the database at once (the embedded one has one connection). */
+  maxStatements?: number;
 }
 
 export interface PushWorker {
@@ -30,20 +37,10 @@ export interface PushWorker {
    * (epoch ms) are handed back to the outbox for another worker, and their late results dropped.
    */
   stop(deadline?: number): Promise<void>;
+  /** New rows are due for their first try. */
   wake(): void;
+  /** Claims a batch (first tries before retries) and delivers it. */
   runOnce(): Promise<number>;
-}
-
-interface ClaimedRow {
-  id: string;
-  payload: Record<string, string>;
-  attempts: number;
-  lease: number;
-  /** The receiver's tokens now, less those this push has reached already. */
-  tokens: string[];
-  reached_before: boolean;
-  expired: boolean;
-  ttl_seconds: number;
 }
 
 // 1 s, 2 s, 4 s … capped at 5 min, spread a little so instances do not retry in step.
@@ -54,10 +51,12 @@ export function exponentialBackoff(attempt: number): number {
 
 const MAX_ERROR_LENGTH = 500;
 const REPORT_RETRY_INTERVAL_MS = 250;
-const TOKEN_RECHECK_SECONDS = 120;
 const errorText = (error: unknown) =>
   (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_LENGTH);
 
+// First tries and retries are claimed and sent in lanes of their own: the sends of a retry
+// (often to a token that no longer works, and may hang until a timeout) never hold up a touch's
+// first push, and a lane claims again while its earlier sends are still out.
 export function createPushWorker(options: PushWorkerOptions): PushWorker {
   const { db, sender, log = console } = options;
   const pollIntervalMs = options.pollIntervalMs ?? 1000;
@@ -65,100 +64,28 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   const backoff = options.backoff ?? exponentialBackoff;
   const leaseMs = options.leaseMs ?? 15_000;
   const batchSize = options.batchSize ?? 50;
+  const maxInFlight = options.maxInFlight ?? 500;
   const reportRetryMs = options.reportRetryMs ?? 60_000;
-  // Claimed rows not yet reported: what a stop hands back if their sends outlast it.
-  const leased = new Map<string, ClaimedRow>();
-  let handedBack = false;
-
-  // One statement, so the row locks last only as long as the claim itself. Skip-locked lets
-  // other workers take other rows; the lease (next_attempt_at in the future) keeps the claimed
-  // rows from them until this worker reports, or frees them again if it dies mid-send. A claim
-  // that finds no token to send to does not count as an attempt.
-  async function claim(): Promise<ClaimedRow[]> {
-    const { rows } = await sql<ClaimedRow>`
-      with due as (
-        select id from push_outbox
-        where sent_at is null and failed_at is null and next_attempt_at <= now()
-        order by next_attempt_at, id
-        limit ${batchSize}
-        for update skip locked
-      ), addressed as (
-        select o.id, o.expires_at <= now() as expired,
-          array(
-            select t.token from push_tokens t
-            where t.user_id = o.receiver_id and t.token <> all(o.delivered_tokens)
-            order by t.token
-          ) as tokens
-        from push_outbox o join due on due.id = o.id
-      )
-      update push_outbox as o
-      set lease = o.lease + 1,
-          awaiting_token = false,
-          attempts = o.attempts
-            + case when a.expired or cardinality(a.tokens) = 0 then 0 else 1 end,
-          next_attempt_at = now() + make_interval(secs => ${leaseMs / 1000})
-      from addressed a
-      where o.id = a.id
-      returning o.id, o.payload, o.attempts, o.lease, a.tokens, a.expired,
-        cardinality(o.delivered_tokens) > 0 as reached_before,
-        greatest(1, ceil(extract(epoch from o.expires_at - now())))::int as ttl_seconds`.execute(
-      db,
-    );
-    return rows;
-  }
-
-  // The lease is the claim's fence: a worker whose lease ran out and was taken over changes the
-  // row's state no more. Which tokens a push reached is a fact, recorded whoever holds the lease.
-  const ownRow = (row: ClaimedRow) =>
-    sql`id = ${row.id} and lease = ${row.lease} and sent_at is null and failed_at is null`;
-  const withReached = (tokens: string[]) =>
-    sql`array(select distinct t from unnest(delivered_tokens || ${tokens}::text[]) as t order by t)`;
-
-  async function recordReached(row: ClaimedRow, tokens: string[]) {
-    await sql`update push_outbox set delivered_tokens = ${withReached(tokens)}
-      where id = ${row.id}`.execute(db);
-  }
-
-  async function markSent(row: ClaimedRow, reached: string[], error: string | null = null) {
-    await sql`update push_outbox
-      set delivered_tokens = ${withReached(reached)}, sent_at = now(),
-        last_error = coalesce(${error}, last_error)
-      where id = ${row.id} and sent_at is null and failed_at is null`.execute(db);
-  }
-
-  async function markFailed(row: ClaimedRow, reached: string[], error: string) {
-    if (reached.length > 0) await recordReached(row, reached);
-    await sql`update push_outbox set failed_at = now(), last_error = ${error}
-      where ${ownRow(row)}`.execute(db);
-  }
-
-  async function scheduleRetry(row: ClaimedRow, reached: string[], error: string) {
-    if (reached.length > 0) await recordReached(row, reached);
-    const delaySeconds = Math.max(0, backoff(row.attempts)) / 1000;
-    // Never later than the expiry, when the row is given up.
-    await sql`update push_outbox
-      set next_attempt_at = least(expires_at, now() + make_interval(secs => ${delaySeconds})),
-        last_error = ${error}
-      where ${ownRow(row)}`.execute(db);
-  }
-
-  // Waits for the receiver's next token: registering one makes the row due (see outbox.ts). A
-  // token that came while this row was being looked at makes it due at once, and a look every
-  // couple of minutes catches a registration that raced with this update.
-  async function awaitToken(row: ClaimedRow, error: string) {
-    const tokenNow = sql<boolean>`exists (
-      select 1 from push_tokens t
-      where t.user_id = push_outbox.receiver_id and t.token <> all(push_outbox.delivered_tokens))`;
-    await sql`update push_outbox
-      set awaiting_token = not ${tokenNow},
-        next_attempt_at = case when ${tokenNow} then now()
-          else least(expires_at, now() + make_interval(secs => ${TOKEN_RECHECK_SECONDS})) end,
-        last_error = ${error}
-      where ${ownRow(row)}`.execute(db);
-  }
-
+  const rows = outboxRows(db, leaseMs);
+  const gate = statementGate(options.maxStatements ?? 4);
+  // Most sends get through: their rows are marked sent together, a statement per lane at a time.
+  type Sent = Parameters<typeof rows.markAllSent>[0][number];
+  const markSent = {
+    first: coalescing((sent: Sent[]) => gate('first', () => rows.markAllSent(sent))),
+    retry: coalescing((sent: Sent[]) => gate('retry', () => rows.markAllSent(sent))),
+  };
+  // Claimed rows whose sends are out: what the renewal keeps and a stop hands back.
+  const sending = new Map<string, ClaimedRow>();
+  // Claims and deliveries under way, which a stop waits for.
+  const running = new Set<Promise<unknown>>();
   let active = false;
   let stopped = false;
+  let handedBack = false;
+
+  function track(work: Promise<unknown>) {
+    running.add(work);
+    work.finally(() => running.delete(work));
+  }
 
   // What a push service answered must reach the database, or the row is sent again when its
   // lease runs out: a write that fails (the database restarting) is tried again for a while.
@@ -182,22 +109,23 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     }
   }
 
-  async function deliver(row: ClaimedRow) {
+  async function deliver(row: ClaimedRow, lane: Lane) {
+    const at = <T>(statement: () => Promise<T>) => gate(lane, statement);
     const fields = { outboxId: row.id, touchId: row.payload.touchId, attempt: row.attempts };
     if (row.expired) {
-      await markFailed(row, [], 'expired before it could be delivered');
+      await at(() => rows.markFailed(row, [], 'expired before it could be delivered'));
       log.info('Push expired undelivered', fields);
       return;
     }
     if (row.tokens.length === 0) {
       // Every token it has now got it already, or there is none yet.
-      if (row.reached_before) await markSent(row, []);
-      else await awaitToken(row, 'the receiver has no push token');
+      if (row.reached_before) await at(() => rows.markSent(row, []));
+      else await at(() => rows.awaitToken(row, 'the receiver has no push token'));
       return;
     }
     if (row.attempts > maxAttempts) {
       // Its last attempt was claimed but never reported (a crash mid-send).
-      await markFailed(row, [], 'no result before the lease ran out');
+      await at(() => rows.markFailed(row, [], 'no result before the lease ran out'));
       log.warn('Push given up after its last attempt was lost', fields);
       return;
     }
@@ -206,12 +134,15 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       row.tokens.map(async (token) => {
         const result = await send(row, token);
         // Recorded at once, so a crash before the others answer does not resend it.
-        if (result.ok && several && !handedBack) await record(() => recordReached(row, [token]));
+        if (result.ok && several && !handedBack) {
+          await record(() => at(() => rows.recordReached(row, [token])));
+        }
         return { token, result };
       }),
     );
     // Handed back at shutdown: another worker sends it, and this one writes nothing more.
     if (handedBack) return;
+    sending.delete(row.id);
     const reached = results.filter(({ result }) => result.ok).map(({ token }) => token);
     const failures = results.flatMap(({ token, result }) =>
       result.ok ? [] : [{ token, ...result, error: result.error.slice(0, MAX_ERROR_LENGTH) }],
@@ -219,129 +150,175 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     const gone = failures.filter((failure) => failure.kind === 'unregistered');
     if (gone.length > 0) {
       const tokens = gone.map((failure) => failure.token);
-      await record(async () => {
-        await db.deleteFrom('push_tokens').where('token', 'in', tokens).execute();
-      });
+      await record(() => at(() => rows.deleteTokens(tokens)));
       log.info('Push tokens unregistered and removed', { ...fields, count: tokens.length });
     }
+    const news: TokenNews = {
+      working: reached,
+      failing: failures.filter((failure) => failure.kind === 'transient').map((f) => f.token),
+    };
     const anyReached = row.reached_before || reached.length > 0;
     const transient = failures.find((failure) => failure.kind === 'transient');
     const permanent = failures.find((failure) => failure.kind === 'permanent');
     const problem = transient ?? permanent;
     if (transient && row.attempts < maxAttempts) {
-      await record(() => scheduleRetry(row, reached, transient.error));
+      const delayMs = Math.max(0, backoff(row.attempts));
+      await record(() =>
+        at(() => rows.scheduleRetry(row, reached, transient.error, delayMs, news)),
+      );
+      lanes.retry.pollIn(delayMs);
       log.warn('Push failed, will retry', { ...fields, error: transient.error });
     } else if (problem) {
       await record(() =>
-        anyReached
-          ? markSent(row, reached, problem.error)
-          : markFailed(row, reached, problem.error),
+        at(() =>
+          anyReached
+            ? rows.markSent(row, reached, problem.error, news)
+            : rows.markFailed(row, reached, problem.error, news),
+        ),
       );
       log.warn('Push failed for good', { ...fields, kind: problem.kind, error: problem.error });
     } else if (anyReached) {
-      await record(() => markSent(row, reached));
+      await record(() => markSent[lane]({ row, reached, news }));
     } else {
       // Every token it had is gone: a new one may come within the time to live.
-      await record(() => awaitToken(row, gone[0]?.error ?? 'no token'));
+      await record(() => at(() => rows.awaitToken(row, gone[0]?.error ?? 'no token', news)));
     }
   }
 
-  // A send can take long (a slow push service); the lease is renewed meanwhile so that no other
-  // worker takes the row and sends it a second time.
-  async function renew(rows: ClaimedRow[]) {
-    if (rows.length === 0) return;
-    await sql`update push_outbox as o
-      set next_attempt_at = now() + make_interval(secs => ${leaseMs / 1000})
-      from unnest(${rows.map((row) => row.id)}::bigint[], ${rows.map((row) => row.lease)}::int[])
-        as r(id, lease)
-      where o.id = r.id and o.lease = r.lease and o.sent_at is null and o.failed_at is null
-        and not o.awaiting_token`.execute(db);
-  }
-
-  async function runOnce(): Promise<number> {
-    const rows = await claim();
-    for (const row of rows) leased.set(row.id, row);
-    // A claim that outlasted the stop's deadline: nobody is left to send these.
-    if (handedBack) {
-      await handBack();
-      return rows.length;
-    }
-    const pending = new Set(rows);
-    const renewal = setInterval(() => {
-      if (handedBack) return;
-      renew([...pending]).catch((error) =>
+  let renewal: NodeJS.Timeout | undefined;
+  function renewWhileSending() {
+    if (renewal) return;
+    renewal = setInterval(() => {
+      if (sending.size === 0 || handedBack) {
+        clearInterval(renewal);
+        renewal = undefined;
+        return;
+      }
+      // Ahead of retries: a lease that runs out sends its row twice.
+      gate('first', () => rows.renew([...sending.values()])).catch((error) =>
         log.warn('Push lease renewal failed', { error: errorText(error) }),
       );
     }, leaseMs / 3);
     renewal.unref();
-    try {
-      await Promise.all(
-        rows.map((row) =>
-          deliver(row)
-            .catch((error) =>
-              log.error('Push outbox update failed', { outboxId: row.id, error: errorText(error) }),
-            )
-            .finally(() => {
-              pending.delete(row);
-              leased.delete(row.id);
-            }),
-        ),
-      );
-    } finally {
-      clearInterval(renewal);
-    }
-    return rows.length;
   }
 
-  // The sends did not finish, so their attempt does not count. The lease fences the update, and
-  // this worker writes nothing more once it has handed back.
+  // Starts the sends of claimed rows; each settles once its row is reported.
+  function dispatch(lane: Lane, claimed: ClaimedRow[], onSettled: () => void): Promise<void>[] {
+    for (const row of claimed) sending.set(row.id, row);
+    // A claim that outlasted the stop's deadline: nobody is left to send these.
+    if (handedBack) {
+      track(handBack());
+      return [];
+    }
+    if (claimed.length > 0) renewWhileSending();
+    return claimed.map((row) => {
+      const delivery = deliver(row, lane)
+        .catch((error) =>
+          log.error('Push outbox update failed', { outboxId: row.id, error: errorText(error) }),
+        )
+        .finally(() => {
+          sending.delete(row.id);
+          onSettled();
+        });
+      track(delivery);
+      return delivery;
+    });
+  }
+
+  function createLane(lane: Lane) {
+    let timer: NodeJS.Timeout | undefined;
+    let timerAt = Number.POSITIVE_INFINITY;
+    let claiming = false;
+    let again = false;
+    let inFlight = 0;
+
+    const settled = () => {
+      inFlight--;
+      // A full lane claims again once a row leaves it.
+      if (inFlight === maxInFlight - 1) pump();
+    };
+
+    // Keeps the earliest of the looks asked for.
+    function pollIn(delayMs: number) {
+      if (!active) return;
+      const at = Date.now() + delayMs;
+      if (timer && timerAt <= at) return;
+      clearTimeout(timer);
+      timerAt = at;
+      timer = setTimeout(() => {
+        timer = undefined;
+        timerAt = Number.POSITIVE_INFINITY;
+        pump();
+      }, delayMs);
+      timer.unref();
+    }
+
+    function pump() {
+      if (!active) return;
+      if (claiming) {
+        again = true;
+        return;
+      }
+      claiming = true;
+      const claims = (async () => {
+        try {
+          do {
+            again = false;
+            const limit = Math.min(batchSize, maxInFlight - inFlight);
+            if (limit <= 0) break;
+            const claimed = await gate(lane, () => rows.claim(lane, limit));
+            // Settled only later (asynchronously), so counted here first.
+            inFlight += dispatch(lane, claimed, settled).length;
+            // A full batch means more may be waiting.
+            if (claimed.length === limit) again = true;
+          } while (again && active);
+        } catch (error) {
+          log.error('Push outbox poll failed', { error: errorText(error) });
+        } finally {
+          claiming = false;
+          pollIn(pollIntervalMs);
+        }
+      })();
+      track(claims);
+    }
+
+    return {
+      pump,
+      pollIn,
+      cancel() {
+        clearTimeout(timer);
+        timer = undefined;
+        timerAt = Number.POSITIVE_INFINITY;
+      },
+    };
+  }
+
+  const lanes = { first: createLane('first'), retry: createLane('retry') };
+
+  async function runOnce(): Promise<number> {
+    const first = await gate('first', () => rows.claim('first', batchSize));
+    const retries =
+      first.length < batchSize
+        ? await gate('retry', () => rows.claim('retry', batchSize - first.length))
+        : [];
+    await Promise.all([
+      ...dispatch('first', first, () => {}),
+      ...dispatch('retry', retries, () => {}),
+    ]);
+    return first.length + retries.length;
+  }
+
   async function handBack() {
     handedBack = true;
-    const rows = [...leased.values()].filter((row) => !row.expired && row.tokens.length > 0);
-    leased.clear();
-    if (rows.length === 0) return;
-    await sql`update push_outbox as o
-      set attempts = o.attempts - 1, next_attempt_at = now()
-      from unnest(${rows.map((row) => row.id)}::bigint[], ${rows.map((row) => row.lease)}::int[])
-        as h(id, lease)
-      where o.id = h.id and o.lease = h.lease and o.sent_at is null and o.failed_at is null`.execute(
-      db,
-    );
-    log.info('Push sends in flight handed back at shutdown', { rows: rows.length });
+    const unfinished = [...sending.values()].filter((row) => !row.expired && row.tokens.length > 0);
+    sending.clear();
+    if (unfinished.length === 0) return;
+    await rows.handBack(unfinished);
+    log.info('Push sends in flight handed back at shutdown', { rows: unfinished.length });
   }
 
-  let timer: NodeJS.Timeout | undefined;
-  let current: Promise<void> | undefined;
-  let rerun = false;
-
-  function schedule(delayMs: number) {
-    clearTimeout(timer);
-    timer = setTimeout(loop, delayMs);
-    timer.unref();
-  }
-
-  async function loop() {
-    timer = undefined;
-    if (!active) return;
-    if (current) {
-      rerun = true;
-      return;
-    }
-    let delay = pollIntervalMs;
-    current = runOnce().then(
-      (count) => {
-        // A full batch means more may be waiting.
-        if (count >= batchSize) delay = 0;
-      },
-      (error) => log.error('Push outbox poll failed', { error: errorText(error) }),
-    );
-    await current;
-    current = undefined;
-    if (rerun) {
-      rerun = false;
-      delay = 0;
-    }
-    if (active) schedule(delay);
+  async function settleAll() {
+    while (running.size > 0) await Promise.allSettled([...running]);
   }
 
   return {
@@ -350,27 +327,25 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       active = true;
       stopped = false;
       handedBack = false;
-      schedule(0);
+      lanes.first.pollIn(0);
+      lanes.retry.pollIn(0);
     },
     async stop(deadline) {
       active = false;
       stopped = true;
-      clearTimeout(timer);
-      timer = undefined;
-      if (!current) return;
-      if (deadline === undefined) return current;
+      lanes.first.cancel();
+      lanes.retry.cancel();
+      if (deadline === undefined) return settleAll();
       let timeout: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => {
         timeout = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now()));
       });
-      const outcome = await Promise.race([current.then(() => 'done' as const), late]);
+      const outcome = await Promise.race([settleAll().then(() => 'done' as const), late]);
       clearTimeout(timeout);
       if (outcome === 'late') await handBack();
     },
     wake() {
-      if (!active) return;
-      if (current) rerun = true;
-      else schedule(0);
+      lanes.first.pump();
     },
     runOnce,
   };

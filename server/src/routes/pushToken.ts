@@ -16,6 +16,8 @@ export function pushTokenRoutes({ db, wakePushWorker }: AppDeps) {
       session_id: c.get('sessionId'),
       platform,
       updated_at: new Date(),
+      // A token its app registers again is in use, whatever its sends answered so far.
+      failing_since: null,
     };
     await db
       .insertInto('push_tokens')

@@ -2,11 +2,13 @@ import { idField, patternField, rawTapsField } from '@corvalune/contract';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { touchDataMessage } from '../push/message.ts';
-import { enqueueTouchPush } from '../push/outbox.ts';
-import { enforceRateLimit, RATE_LIMITS } from '../rateLimit.ts';
+import { tooManyRequests } from '../rateLimit.ts';
+import { readSessionCookies, type SessionCookies } from '../sessionCookie.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
+import { type SendOutcome, sendTouchStatement, type TouchToSend } from './sendTouchStatement.ts';
+import { notSignedIn } from './session.ts';
 
 const sendBody = z.object({
   pairId: idField,
@@ -15,54 +17,56 @@ const sendBody = z.object({
   rawTaps: rawTapsField,
 });
 
-export function sendTouchRoutes({ db, wakePushWorker }: AppDeps) {
+// The hot route of the app, so it checks its session itself instead of through requireSession:
+// the cookie's signature here, the session row in the same statement as the send (see
+// sendTouchStatement.ts). Whatever that cannot decide alone goes to the session library as on
+// every other route: a body that is refused (the session answers first), a session that is
+// gone or expired, and one due to be extended.
+export function sendTouchRoutes({ db, auth, wakePushWorker }: AppDeps) {
   const routes = new Hono<AppEnv>();
+  let cookies: Promise<SessionCookies> | undefined;
+  const librarySession = (headers: Headers) => auth.api.getSession({ headers });
 
   routes.post('/', async (c) => {
-    const me = c.get('user').id;
-    const { pairId, pattern, touchId, rawTaps } = await readBody(c, sendBody);
-    // Counted before anything is looked up, so refused pairs count as well.
-    await enforceRateLimit(
-      db,
-      `send-touch:user:${me}`,
-      RATE_LIMITS.sendTouchPerUser,
-      'Too many touches in a row. Wait a moment and send again.',
-    );
-    const rawTapsJson = rawTaps === undefined ? null : JSON.stringify(rawTaps);
+    cookies ??= readSessionCookies(auth);
+    const { sessionToken, notRemembered, extendWithinSeconds } = await cookies;
+    const cookieHeader = c.req.header('cookie');
+    const token = sessionToken(cookieHeader);
+    if (!token) return notSignedIn(c);
+    let body: z.infer<typeof sendBody>;
+    try {
+      body = await readBody(c, sendBody);
+    } catch (error) {
+      if (!(await librarySession(c.req.raw.headers))) return notSignedIn(c);
+      throw error;
+    }
+    const touch: TouchToSend = {
+      sessionToken: token,
+      extendWithinSeconds: notRemembered(cookieHeader) ? undefined : extendWithinSeconds,
+      ...body,
+      message: touchDataMessage(body),
+    };
 
-    const stored = await db.transaction().execute(async (trx) => {
-      const members = await trx
-        .selectFrom('active_pair_members')
-        .select('user_id')
-        .where('pair_id', '=', pairId)
-        .execute();
-      const partner = members.find((member) => member.user_id !== me);
-      // The same answer for a pair that does not exist, so strangers learn nothing about pairs.
-      if (!members.some((member) => member.user_id === me) || !partner) {
-        throw new ApiError(403, 'You can only send touches to your own pair.');
-      }
-      // A repeated request (same pair and touch id) stores nothing and pushes nothing again.
-      const inserted = await trx
-        .insertInto('touches')
-        .values({
-          id: touchId,
-          pair_id: pairId,
-          sender_id: me,
-          receiver_id: partner.user_id,
-          pattern,
-          raw_taps: rawTapsJson,
-        })
-        .onConflict((oc) => oc.columns(['pair_id', 'id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!inserted) return false;
-      // The push goes into the outbox in this transaction: it commits with the touch or not at all.
-      const message = touchDataMessage({ touchId, pattern, rawTaps });
-      await enqueueTouchPush(trx, { touchId, receiverId: partner.user_id, message });
-      return true;
-    });
-
-    if (stored) wakePushWorker();
+    let outcome: SendOutcome = await sendTouchStatement(db, touch);
+    if (outcome.kind === 'no-session' || outcome.kind === 'extend-session') {
+      // The library extends a session that is due, and removes an expired one.
+      if (!(await librarySession(c.req.raw.headers))) return notSignedIn(c);
+      outcome = await sendTouchStatement(db, { ...touch, extendWithinSeconds: undefined });
+    }
+    if (outcome.kind === 'no-session' || outcome.kind === 'extend-session') return notSignedIn(c);
+    c.set('userId', outcome.userId);
+    if (outcome.kind === 'limited') {
+      throw tooManyRequests(
+        outcome.decision.retryAfterSeconds,
+        'Too many touches in a row. Wait a moment and send again.',
+      );
+    }
+    // The same answer for a pair that does not exist, so strangers learn nothing about pairs.
+    if (outcome.kind === 'not-member') {
+      throw new ApiError(403, 'You can only send touches to your own pair.');
+    }
+    // A receiver without a token has no push due yet: it goes out once one is registered.
+    if (outcome.pushDue) wakePushWorker();
     return c.json({ ok: true });
   });
 
