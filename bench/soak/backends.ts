@@ -7,7 +7,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+// The loader, not tsx's command: that one runs the server in a child process of its own, which a
+// SIGKILL of the command would leave running.
+const tsxLoader = createRequire(import.meta.url).resolve('tsx/esm');
 
 export async function freePort(): Promise<number> {
   const server = createServer();
@@ -34,7 +36,7 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
 
   async function launch() {
     output = '';
-    child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
+    child = spawn(process.execPath, ['--import', tsxLoader, 'src/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,
