@@ -52,7 +52,7 @@ function makeRows(library: readonly NamedEntry[], kind: 'mixed' | 'replayed' | '
   const next = random(7);
   return Array.from({ length: 100 }, (_, index) => {
     const replay = kind === 'replayed' || (kind === 'mixed' && index % 2 === 0);
-    const source = library[Math.floor(next() * library.length)].raw_taps ?? [];
+    const source = library[Math.floor(next() * library.length)]?.raw_taps ?? [];
     const taps = replay
       ? source.map((tap) => ({
           duration: Math.round(tap.duration * (0.85 + next() * 0.3)),

@@ -86,7 +86,7 @@ async function measurePush(postgres: Postgres, test: Case, quick: boolean): Prom
         startAt: now() + 20,
       }));
       // The first window warms up.
-      if (window > 0 && report.type === 'paced') windowsSent.push(report.sent);
+      if (window > 0 && report?.type === 'paced') windowsSent.push(report.sent);
     }
     const live = windowsSent.map((sent) =>
       sent.filter((one): one is Sent & { sender: number; touchId: string } =>
@@ -136,7 +136,7 @@ async function measurePush(postgres: Postgres, test: Case, quick: boolean): Prom
         undeliveredToLiveTokens: undelivered,
         deliveredP50: percentile(delivered, 50),
         graceSeconds: GRACE_MS / 1000,
-        outboxRowsPendingAtEnd: Number(pending.rows),
+        outboxRowsPendingAtEnd: Number(pending?.rows),
         lastWindowP99: pushP99.at(-1) ?? Number.NaN,
         windowSeconds: windowMs / 1000,
       },

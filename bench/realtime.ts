@@ -98,8 +98,9 @@ async function runTransport(
   try {
     const joinStarted = now();
     const joined = await Promise.all(
+      // One process per list of clients.
       processes.map((process, i) =>
-        process.ask({ type: 'setup', transport, url, key: KEY, clients: specs[i] }),
+        process.ask({ type: 'setup', transport, url, key: KEY, clients: specs[i]! }),
       ),
     );
     const joinAllMs = now() - joinStarted;
@@ -173,7 +174,7 @@ async function runLoad(load: Load, quick: boolean): Promise<Result> {
           .setAudience('authenticated')
           .setExpirationTime('30m')
           .sign(keys.privateKey);
-        specs[(index + side) % PROCESSES].push({ sub, topic: `pair:${id}`, token });
+        specs[(index + side) % PROCESSES]!.push({ sub, topic: `pair:${id}`, token });
       }
     }
     const rounds = { warmup: 1, measured: quick ? 3 : 5 };

@@ -5,7 +5,7 @@
 import { accountsFor } from './backend/accounts.ts';
 import { type Backend, startBackend } from './backend/backendProcess.ts';
 import { LoadProcesses } from './backend/loadProcesses.ts';
-import type { LoadRequest, Sender } from './backend/loadProtocol.ts';
+import type { LoadRequest } from './backend/loadProtocol.ts';
 import { type Postgres, startPostgres } from './backend/postgres.ts';
 import { type Options, type Result, rateResult, summarize } from './lib/measure.ts';
 import { now } from './realtime/protocol.ts';
@@ -55,12 +55,10 @@ async function measureSendTouch(
   const load = new LoadProcesses(PROCESSES);
   try {
     const pairs = await accountsFor(backend.url, quick ? 64 : PAIRS);
-    const senders: Sender[][] = Array.from({ length: PROCESSES }, (_, p) =>
-      pairs.filter((_, i) => i % PROCESSES === p).map((pair) => pair.sender),
-    );
+    // Each load process sends for its own share of the pairs.
     const sendTouch = (index: number): LoadRequest => ({
       kind: 'sendTouch',
-      senders: senders[index],
+      senders: pairs.filter((_, i) => i % PROCESSES === index).map((pair) => pair.sender),
     });
     const health = (): LoadRequest => ({ kind: 'health' });
     const durationMs = quick ? 1500 : 4000;

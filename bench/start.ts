@@ -39,8 +39,8 @@ async function startOnce(): Promise<number> {
       });
       child.stdout?.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        const match = /health: (http\S+)\)/.exec(output);
-        if (match && /Data service:/.test(output)) resolve(match[1]);
+        const health = /health: (http\S+)\)/.exec(output)?.[1];
+        if (health !== undefined && /Data service:/.test(output)) resolve(health);
       });
       child.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
     });

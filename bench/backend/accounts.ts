@@ -33,7 +33,7 @@ async function signUp(base: string, index: number): Promise<string> {
     }),
   });
   if (response.status !== 200) throw new Error(`sign-up failed: ${response.status}`);
-  const cookies = response.headers.getSetCookie().map((line) => line.split(';')[0]);
+  const cookies = response.headers.getSetCookie().flatMap((line) => line.split(';', 1));
   return cookies.filter((cookie) => cookie.includes('session_token=')).join('; ');
 }
 

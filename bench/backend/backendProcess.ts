@@ -67,8 +67,10 @@ export async function startBackend(
     url: urls.backend,
     pushRelayUrl: urls.relay,
     cpuMs() {
-      // Fields 14 and 15 of /proc/<pid>/stat: user and system time in clock ticks.
-      const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      // Fields 14 and 15 of /proc/<pid>/stat: user and system time in clock ticks, counted
+      // from the end of the command name in parentheses.
+      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
       return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
     },
     async stop() {

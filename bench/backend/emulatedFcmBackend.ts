@@ -16,7 +16,9 @@ const sender: PushSender = {
       await new Promise((resolve) => setTimeout(resolve, FCM_REQUEST_TIMEOUT_MS));
       return { ok: false, kind: 'transient', error: 'The operation was aborted due to timeout' };
     }
-    process.send?.({ touchId: data.touchId, at: now() } satisfies Delivery);
+    // A push without a touch id matches no send, so it is not reported.
+    const { touchId } = data;
+    if (touchId !== undefined) process.send?.({ touchId, at: now() } satisfies Delivery);
     return { ok: true };
   },
 };

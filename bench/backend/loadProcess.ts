@@ -23,7 +23,9 @@ function call(url: string, load: LoadRequest): Promise<Sent> {
   if (load.kind === 'sendTouch') {
     const sender = sequence % load.senders.length;
     const touchId = `t${process.pid}-${sequence}`;
-    const { cookie, pairId } = load.senders[sender];
+    const chosen = load.senders[sender];
+    if (chosen === undefined) throw new Error('a sendTouch load needs at least one sender');
+    const { cookie, pairId } = chosen;
     body = JSON.stringify({
       pairId,
       touchId,

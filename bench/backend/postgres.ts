@@ -31,7 +31,7 @@ export async function startPostgres(): Promise<Postgres> {
   await client.connect();
   await client.query('create extension if not exists pg_stat_statements');
   const { rows } = await client.query<{ data_directory: string }>('show data_directory');
-  const dataDirectory = rows[0].data_directory;
+  const dataDirectory = onlyRow(rows).data_directory;
   const stopCluster = () => {
     const bin = execFileSync(
       'bash',
@@ -61,7 +61,7 @@ export async function startPostgres(): Promise<Postgres> {
         `select coalesce(sum(calls), 0) as calls from pg_stat_statements s
          join pg_database d on d.oid = s.dbid where d.datname = current_database()`,
       );
-      return Number(result.rows[0].calls);
+      return Number(onlyRow(result.rows).calls);
     },
     async query<T extends pg.QueryResultRow>(text: string) {
       return (await client.query<T>(text)).rows;
@@ -72,4 +72,11 @@ export async function startPostgres(): Promise<Postgres> {
       stopCluster();
     },
   };
+}
+
+// For the queries that always answer one row (a setting, an aggregate).
+function onlyRow<Row>(rows: readonly Row[]): Row {
+  const [row] = rows;
+  if (row === undefined) throw new Error('the query answered no row');
+  return row;
 }

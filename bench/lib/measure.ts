@@ -32,9 +32,11 @@ export interface Options {
 export function summarize(samples: number[]): Sample {
   const sorted = [...samples].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  const median =
-    sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  return { min: sorted[0] ?? Number.NaN, median: median ?? Number.NaN, samples };
+  // NaN for no samples.
+  const upper = sorted[middle] ?? Number.NaN;
+  const lower = sorted[middle - 1] ?? Number.NaN;
+  const median = sorted.length % 2 === 1 ? upper : (lower + upper) / 2;
+  return { min: sorted[0] ?? Number.NaN, median, samples };
 }
 
 /**

@@ -18,7 +18,9 @@ function renderSource(name: string, width: number): Bitmap {
 }
 
 function alphaAt(image: Bitmap, x: number, y: number): number {
-  return image.pixels[(y * image.width + x) * 4 + 3];
+  const alpha = image.pixels[(y * image.width + x) * 4 + 3];
+  if (alpha === undefined) throw new RangeError(`(${x}, ${y}) is outside the image`);
+  return alpha;
 }
 
 test('the committed PNGs are what their SVG sources render to', () => {

@@ -1,6 +1,7 @@
 import notifee from '@notifee/react-native';
 import { setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { AppRegistry } from 'react-native';
+import { callOrder } from '../test/callOrder';
 import { handleBackgroundNotificationEvent, runForegroundService } from './delivery/keepAlive';
 import { handleBackgroundPush } from './delivery/notices';
 
@@ -30,13 +31,13 @@ describe('the App entry', () => {
     );
     expect(order).toEqual([...order].sort((a, b) => a - b));
 
-    expect(jest.mocked(notifee.registerForegroundService).mock.calls[0][0]).toBe(
+    expect(jest.mocked(notifee.registerForegroundService).mock.calls[0]?.[0]).toBe(
       runForegroundService,
     );
-    expect(jest.mocked(notifee.onBackgroundEvent).mock.calls[0][0]).toBe(
+    expect(jest.mocked(notifee.onBackgroundEvent).mock.calls[0]?.[0]).toBe(
       handleBackgroundNotificationEvent,
     );
-    expect(jest.mocked(setBackgroundMessageHandler).mock.calls[0][1]).toBe(handleBackgroundPush);
+    expect(jest.mocked(setBackgroundMessageHandler).mock.calls[0]?.[1]).toBe(handleBackgroundPush);
     expect(registerComponent.mock.lastCall?.[0]).toBe('main');
   });
 });
@@ -77,7 +78,6 @@ describe('a process started by a push', () => {
     };
   };
   const touch = (touchId: string) => ({ data: { type: 'touch', touchId, pattern: 'SsS' } });
-  const firstCall = (fn: jest.Mock) => fn.mock.invocationCallOrder[0] ?? Number.NaN;
 
   afterEach(() => {
     jest.useRealTimers();
@@ -87,25 +87,25 @@ describe('a process started by a push', () => {
   it('shows the counter as the service notification first, and plays once the service is up', async () => {
     const { notifee: notifications, vibrate, deliver } = startProcess({ serviceStarts: true });
     // The double runs the latest runner registered: the App entry's, wrapped to see when it ran.
-    const registered = jest.mocked(notifications.registerForegroundService).mock.calls[0][0];
+    const [registered] = jest.mocked(notifications.registerForegroundService).mock.calls[0]!;
     const runner = jest.fn(registered);
     notifications.registerForegroundService(runner);
 
     await deliver(touch('first'));
     const display = jest.mocked(notifications.displayNotification);
-    expect(display.mock.calls[0][0]).toMatchObject({
+    expect(display.mock.calls[0]?.[0]).toMatchObject({
       body: '1 new touch',
       android: { asForegroundService: true },
     });
-    expect(firstCall(display)).toBeLessThan(firstCall(runner));
-    expect(firstCall(runner)).toBeLessThan(firstCall(vibrate));
+    expect(callOrder(display)).toBeLessThan(callOrder(runner));
+    expect(callOrder(runner)).toBeLessThan(callOrder(vibrate));
     expect(vibrate).toHaveBeenCalledWith([0, 100, 100, 100], false);
 
     // With the service up, the next touch plays at once and then counts.
     vibrate.mockClear();
     display.mockClear();
     await deliver(touch('second'));
-    expect(firstCall(vibrate)).toBeLessThan(firstCall(display));
+    expect(callOrder(vibrate)).toBeLessThan(callOrder(display));
     expect(display.mock.lastCall?.[0].body).toBe('2 new touches');
   });
 

@@ -22,6 +22,8 @@ export interface Reply {
 export interface LocalBackend {
   url: string;
   requests: RecordedRequest[];
+  /** The recorded request at `index` (negative counts from the end); throws when there is none. */
+  requestAt(index: number): RecordedRequest;
   reply(path: string, reply: Reply): void;
   close(): Promise<void>;
 }
@@ -33,9 +35,11 @@ export async function startLocalBackend(): Promise<LocalBackend> {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      // Names and values alternate; the loop bound keeps both reads in range.
+      const raw = request.rawHeaders;
       const headers: [string, string][] = [];
-      for (let i = 0; i < request.rawHeaders.length; i += 2) {
-        headers.push([request.rawHeaders[i].toLowerCase(), request.rawHeaders[i + 1]]);
+      for (let i = 0; i + 1 < raw.length; i += 2) {
+        headers.push([raw[i]!.toLowerCase(), raw[i + 1]!]);
       }
       const url = request.url ?? '';
       requests.push({
@@ -44,7 +48,8 @@ export async function startLocalBackend(): Promise<LocalBackend> {
         headers,
         body: Buffer.concat(chunks).toString(),
       });
-      const reply = replies.get(url.split('?')[0]) ?? {};
+      const [path = ''] = url.split('?');
+      const reply = replies.get(path) ?? {};
       setTimeout(() => {
         response.writeHead(reply.status ?? 200, {
           'content-type': 'application/json',
@@ -59,6 +64,11 @@ export async function startLocalBackend(): Promise<LocalBackend> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    requestAt(index) {
+      const request = requests.at(index);
+      if (request === undefined) throw new Error(`no request ${index} of ${requests.length}`);
+      return request;
+    },
     reply: (path, reply) => replies.set(path, reply),
     close: () =>
       new Promise<void>((resolve) => {

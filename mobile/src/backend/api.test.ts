@@ -30,7 +30,7 @@ function storeSession(session: object): Promise<void> {
 }
 
 function lastRequest() {
-  return backend.requests[backend.requests.length - 1];
+  return backend.requestAt(-1);
 }
 
 /** The named headers of the last request, in the order they arrived. */

@@ -73,7 +73,7 @@ describe('the two reads', () => {
   ])('%s, at most 100 rows of the pair, with the user token', async (_name, read, order) => {
     dataService.reply('/rest/v1/touches', { body: JSON.stringify([ROW]) });
     await expect(read(service)).resolves.toEqual({ data: [ROW], error: null });
-    const [request] = dataService.requests;
+    const request = dataService.requestAt(0);
     expect(query(request)).toEqual({
       select: 'id,pair_id,sender_id,receiver_id,pattern,raw_taps,created_at,felt_at',
       pair_id: 'eq.pair-1',
@@ -184,7 +184,7 @@ describe('the pair channel', () => {
   test('the channel is private, with its own broadcasts not sent back', () => {
     service.subscribeToPairChannel('P', () => {});
     const [channel] = service.supabase.getChannels();
-    expect(channel.params.config).toMatchObject({ private: true, broadcast: { self: false } });
+    expect(channel?.params.config).toMatchObject({ private: true, broadcast: { self: false } });
     service.unsubscribeFromPairChannel();
   });
 
@@ -196,7 +196,7 @@ describe('the pair channel', () => {
     service.unsubscribeFromPairChannel();
     // Not yet joined, the client hands the message to the service's HTTP broadcast endpoint.
     await waitFor(() => dataService.requests.length > 0);
-    const [request] = dataService.requests;
+    const request = dataService.requestAt(0);
     expect(request.url.split('?')[0]).toBe('/realtime/v1/api/broadcast');
     expect(query(request)).toMatchObject({ eventsPerSecond: '10' });
     expect(JSON.parse(request.body)).toEqual({

@@ -46,7 +46,7 @@ describe('startForegroundService', () => {
 
     expect(isForegroundServiceRunning()).toBe(true);
     expect(display).toHaveBeenCalledTimes(1);
-    expect(display.mock.calls[0][0].body).toBe('3 new touches');
+    expect(display.mock.calls[0]?.[0].body).toBe('3 new touches');
     expect(appStateListeners.size).toBe(1);
   });
 

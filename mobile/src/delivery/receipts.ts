@@ -54,11 +54,12 @@ export async function sendFeltReceipt(
     sendPairSignal('felt', { touchId });
     for (let attempt = 0; ; attempt += 1) {
       const status = await postTouchFelt(pairId, touchId);
-      if (status !== 404 || attempt >= retryDelaysMs.length) {
+      const delay = retryDelaysMs[attempt];
+      if (status !== 404 || delay === undefined) {
         if (status < 200 || status > 299) logWarning('Felt receipt refused:', status);
         return;
       }
-      await wait(retryDelaysMs[attempt]);
+      await wait(delay);
     }
   } catch (error) {
     logWarning('Felt receipt failed:', error);

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { callOrder } from '../../test/callOrder';
 import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
 
 type DataService = typeof import('../backend/dataService');
@@ -63,7 +64,7 @@ async function broadcastPayload(): Promise<Record<string, unknown>> {
   for (let attempt = 0; attempt < 100 && dataService.requests.length === 0; attempt += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  return JSON.parse(dataService.requests[0].body).messages[0].payload;
+  return JSON.parse(dataService.requestAt(0).body).messages[0].payload;
 }
 
 function touchWarnings(): unknown[][] {
@@ -72,7 +73,7 @@ function touchWarnings(): unknown[][] {
 
 test('hands the broadcast over before the request, with one touch id on both carriers', async () => {
   service.subscribeToPairChannel('pair-1', () => {});
-  const channelSend = jest.spyOn(service.supabase.getChannels()[0], 'send');
+  const channelSend = jest.spyOn(service.supabase.getChannels()[0]!, 'send');
   const fetchCalls = jest.spyOn(globalThis, 'fetch');
 
   await sending.sendTouch('pair-1', 'SlL', 'user-1', TAPS);
@@ -81,9 +82,7 @@ test('hands the broadcast over before the request, with one touch id on both car
   const requestOrder = fetchCalls.mock.calls.findIndex(([url]) =>
     String(url).endsWith('/api/send-touch'),
   );
-  expect(channelSend.mock.invocationCallOrder[0]).toBeLessThan(
-    fetchCalls.mock.invocationCallOrder[requestOrder],
-  );
+  expect(callOrder(channelSend)).toBeLessThan(callOrder(fetchCalls, requestOrder));
   const payload = await broadcastPayload();
   expect(Object.keys(payload)).toEqual(['touchId', 'pattern', 'senderId', 'timestamp', 'rawTaps']);
   expect(payload).toMatchObject({ pattern: 'SlL', senderId: 'user-1', rawTaps: TAPS });

@@ -1,4 +1,5 @@
 import notifee, { AndroidImportance, AndroidVisibility } from '@notifee/react-native';
+import { callOrder } from '../../test/callOrder';
 import {
   formatBody,
   getTouchCount,
@@ -53,9 +54,7 @@ describe('showServiceNotification', () => {
         pressAction: { id: 'default' },
       }),
     });
-    expect(createChannel.mock.invocationCallOrder[0]).toBeLessThan(
-      display.mock.invocationCallOrder[0],
-    );
+    expect(callOrder(createChannel)).toBeLessThan(callOrder(display));
   });
 
   it('fails with the facility error', async () => {

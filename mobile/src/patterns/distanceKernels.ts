@@ -1,5 +1,6 @@
 // The matcher's two distances in reusable typed rows, for naming many touches at once: the same
-// results as matcher.ts, with less work and no allocation per call.
+// results as matcher.ts, with less work and no allocation per call. Every typed-array index below
+// is within a loop bound over rows sized for it, hence the `!` on those reads.
 
 // For the bit-parallel edit distance: up to 32 letters, all below code 128.
 export function letterMasks(letters: string): Int32Array | null {
@@ -8,7 +9,7 @@ export function letterMasks(letters: string): Int32Array | null {
   for (let i = 0; i < letters.length; i += 1) {
     const code = letters.charCodeAt(i);
     if (code >= 128) return null;
-    masks[code] |= 1 << i;
+    masks[code] = masks[code]! | (1 << i);
   }
   return masks;
 }
@@ -26,7 +27,7 @@ export function editDistanceTo(text: string, letters: string, masks: Int32Array 
   let score = letters.length;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
-    const equal = code < 128 ? masks[code] : 0;
+    const equal = code < 128 ? masks[code]! : 0;
     const crossVertical = equal | minusVertical;
     const crossHorizontal = (((equal & plusVertical) + plusVertical) ^ plusVertical) | equal;
     let plusHorizontal = minusVertical | ~(crossHorizontal | plusVertical);
@@ -42,22 +43,22 @@ export function editDistanceTo(text: string, letters: string, masks: Int32Array 
 }
 
 // Reused rows for the edit distance and DTW; grown when a longer reference comes.
-let editRows = [new Int32Array(32), new Int32Array(32)];
-let dtwRows = [new Float64Array(32), new Float64Array(32)];
+let editRows: [Int32Array, Int32Array] = [new Int32Array(32), new Int32Array(32)];
+let dtwRows: [Float64Array, Float64Array] = [new Float64Array(32), new Float64Array(32)];
 
 function editDistance(a: string, b: string): number {
   const m = b.length;
   if (editRows[0].length <= m) editRows = [new Int32Array(m + 1), new Int32Array(m + 1)];
-  let previous = editRows[0];
-  let row = editRows[1];
+  let [previous, row] = editRows;
   for (let j = 0; j <= m; j += 1) previous[j] = j;
   for (let i = 1; i <= a.length; i += 1) {
     row[0] = i;
     const letter = a.charCodeAt(i - 1);
     let left = i;
-    let diagonal = previous[0];
+    // previous[0], the row above's first cell.
+    let diagonal = i - 1;
     for (let j = 1; j <= m; j += 1) {
-      const up = previous[j];
+      const up = previous[j]!;
       const cost = letter === b.charCodeAt(j - 1) ? 0 : 1;
       left = Math.min(up + 1, left + 1, diagonal + cost);
       row[j] = left;
@@ -67,7 +68,7 @@ function editDistance(a: string, b: string): number {
     row = previous;
     previous = done;
   }
-  return previous[m];
+  return previous[m]!;
 }
 
 /**
@@ -85,20 +86,18 @@ export function normalizedDtw(
   const m = reference.length;
   if (n === 0 || m === 0) return Number.POSITIVE_INFINITY;
   if (dtwRows[0].length <= m) dtwRows = [new Float64Array(m + 1), new Float64Array(m + 1)];
-  let previous = dtwRows[0];
-  let row = dtwRows[1];
+  let [previous, row] = dtwRows;
   previous[0] = 0;
   for (let j = 1; j <= m; j += 1) previous[j] = Number.POSITIVE_INFINITY;
-  for (let i = 1; i <= n; i += 1) {
+  for (const value of test) {
     row[0] = Number.POSITIVE_INFINITY;
-    const value = test[i - 1];
     let rowMin = Number.POSITIVE_INFINITY;
     // The left and diagonal neighbours ride along in locals.
-    let left = row[0];
-    let diagonal = previous[0];
+    let left = Number.POSITIVE_INFINITY;
+    let diagonal = previous[0]!;
     for (let j = 1; j <= m; j += 1) {
-      const up = previous[j];
-      const cell = Math.abs(value - reference[j - 1]) + Math.min(up, left, diagonal);
+      const up = previous[j]!;
+      const cell = Math.abs(value - reference[j - 1]!) + Math.min(up, left, diagonal);
       row[j] = cell;
       if (cell < rowMin) rowMin = cell;
       diagonal = up;
@@ -110,5 +109,5 @@ export function normalizedDtw(
     previous = done;
   }
   if (mean === 0) return Number.POSITIVE_INFINITY;
-  return previous[m] / (Math.max(n, m) * mean);
+  return previous[m]! / (Math.max(n, m) * mean);
 }

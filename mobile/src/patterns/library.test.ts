@@ -108,7 +108,7 @@ describe('the backend calls', () => {
     backend.reply(LIST, { body: JSON.stringify({ patterns: [entry('listed', 'SlL')] }) });
     const saved = await savePattern('Hello', 'SlL', taps);
 
-    expect(requestsTo('/api/pattern-library/save')[0].body).toBe(
+    expect(requestsTo('/api/pattern-library/save')[0]?.body).toBe(
       '{"name":"Hello","pattern":"SlL","rawTaps":[{"duration":120,"gapAfter":300},{"duration":450,"gapAfter":null}],"algorithmVersion":1}',
     );
     expect(saved?.id).toBe('saved');
@@ -119,7 +119,7 @@ describe('the backend calls', () => {
     'save without raw taps (%p) leaves the field out',
     async (rawTaps) => {
       await savePattern('Hi', 'S', rawTaps);
-      expect(requestsTo('/api/pattern-library/save')[0].body).toBe(
+      expect(requestsTo('/api/pattern-library/save')[0]?.body).toBe(
         '{"name":"Hi","pattern":"S","algorithmVersion":1}',
       );
     },

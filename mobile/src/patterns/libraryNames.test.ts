@@ -150,7 +150,7 @@ describe('libraryNamesOf compiles once per content', () => {
       (l) => l.map((e, i) => (i === 1 ? { ...e, raw_taps: [{ duration: 5, gapAfter: null }] } : e)),
     ],
     ['a deletion', (l) => l.filter((_, i) => i !== 1)],
-    ['a new order', (l) => [l[1], l[0], l[2]]],
+    ['a new order', (l) => [l[1]!, l[0]!, l[2]!]],
   ])('%s gives a new library that reuses the unchanged entries', (_case, change) => {
     const before = libraryNamesOf(copy(base));
     const after = libraryNamesOf(change(copy(base)));

@@ -73,12 +73,9 @@ function contentKey(entry: NamedEntry): string | null {
   return key;
 }
 
-function isHuge(values: ArrayLike<number>, sum: number): boolean {
+function isHuge(values: readonly number[], sum: number): boolean {
   if (!Number.isFinite(sum)) return true;
-  for (let index = 0; index < values.length; index += 1) {
-    if (Math.abs(values[index]) > HUGE_MS) return true;
-  }
-  return false;
+  return values.some((value) => Math.abs(value) > HUGE_MS);
 }
 
 // The reference side of the matcher's scoring, worked out once.
@@ -123,22 +120,22 @@ function dtwWithin(entry: CompiledEntry, timing: readonly number[], limit: numbe
 }
 
 // The closest of the entries at the least edit distance: least DTW, then library order. With a
-// `limit`, entries above it are left out (-1 when all are).
+// `limit`, entries above it are left out (undefined when all are).
 function closestByDtw(
   entries: readonly CompiledEntry[],
   edits: readonly number[],
   least: number,
   timing: readonly number[],
   limit = Number.POSITIVE_INFINITY,
-): number {
-  let best = -1;
+): CompiledEntry | undefined {
+  let best: CompiledEntry | undefined;
   let bestDtw = Number.POSITIVE_INFINITY;
-  for (let index = 0; index < entries.length; index += 1) {
+  for (const [index, entry] of entries.entries()) {
     if (edits[index] !== least) continue;
-    const dtw = dtwWithin(entries[index], timing, Math.min(bestDtw, limit));
+    const dtw = dtwWithin(entry, timing, Math.min(bestDtw, limit));
     if (dtw > limit) continue;
-    if (best === -1 || dtw < bestDtw) {
-      best = index;
+    if (best === undefined || dtw < bestDtw) {
+      best = entry;
       bestDtw = dtw;
     }
   }
@@ -166,20 +163,24 @@ function nameInBucket(
   else if (least <= editDistLikely && count >= minTapsForLikely) confidence = 'likely';
   if (confidence !== null) {
     const only = edits.indexOf(least) === edits.lastIndexOf(least);
-    const index = only ? edits.indexOf(least) : closestByDtw(entries, edits, least, timing);
-    return { name: entries[index].name, confidence };
+    const closest = only
+      ? entries[edits.indexOf(least)]
+      : closestByDtw(entries, edits, least, timing);
+    // Some entry is at the least distance, and with no limit closestByDtw finds one.
+    return { name: closest!.name, confidence };
   }
   // "possible" or nothing. A near closest entry is the closest of all, the others being above
   // the threshold; else one near entry elsewhere makes it "possible" for the closest entry.
   const near = closestByDtw(entries, edits, least, timing, dtwThreshold);
-  if (near !== -1) return { name: entries[near].name, confidence: 'possible' };
+  if (near !== undefined) return { name: near.name, confidence: 'possible' };
   const anyNear = entries.some(
     (entry, index) =>
       edits[index] !== least && dtwWithin(entry, timing, dtwThreshold) <= dtwThreshold,
   );
   if (!anyNear) return null;
-  const closest = closestByDtw(entries, edits, least, timing);
-  return { name: entries[closest].name, confidence: 'possible' };
+  // anyNear found an entry, so the bucket is not empty and some entry is at the least distance.
+  const closest = closestByDtw(entries, edits, least, timing)!;
+  return { name: closest.name, confidence: 'possible' };
 }
 
 /** A compiled library snapshot; the same object for as long as the content stays the same. */
@@ -194,9 +195,9 @@ export class LibraryNames {
     readonly compiled: readonly CompiledEntry[],
   ) {
     compiled.forEach((entry, index) => {
-      const { pattern } = snapshot[index];
+      const pattern = snapshot[index]?.pattern;
       if (typeof pattern === 'string' && !this.exactNames.has(pattern)) {
-        this.exactNames.set(pattern, snapshot[index].name);
+        this.exactNames.set(pattern, entry.name);
       }
       const count = tapCount(entry.letters);
       const bucket = this.buckets.get(count) ?? { entries: [], huge: false };
@@ -281,12 +282,13 @@ export function libraryNamesOf(snapshot: readonly NamedEntry[]): LibraryNames {
     names = earlier;
   } else {
     const previous = new Map<string, CompiledEntry>();
-    earlier?.keys.forEach((key, index) => {
-      if (key !== null) previous.set(key, earlier.compiled[index]);
+    earlier?.compiled.forEach((entry, index) => {
+      const key = earlier.keys[index];
+      if (typeof key === 'string') previous.set(key, entry);
     });
     const compiled = snapshot.map((entry, index) => {
       const key = keys[index];
-      return (key !== null && previous.get(key)) || compileEntry(entry);
+      return (typeof key === 'string' && previous.get(key)) || compileEntry(entry);
     });
     names = new LibraryNames(snapshot, keys, compiled);
   }

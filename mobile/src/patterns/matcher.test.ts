@@ -57,10 +57,10 @@ describe('matchPattern examples', () => {
       dtwNorm: INF,
       verdict: 'no_match',
     });
-    expect(b.refQuantized).toBe('SlSlS');
-    expect(b.editDist).toBe(2);
-    expect(b.dtwNorm).toBeCloseTo(140 / (5 * 194), 10);
-    expect(b.verdict).toBe('possible');
+    expect(b?.refQuantized).toBe('SlSlS');
+    expect(b?.editDist).toBe(2);
+    expect(b?.dtwNorm).toBeCloseTo(140 / (5 * 194), 10);
+    expect(b?.verdict).toBe('possible');
     expect(result.bestMatch).toBe(a);
     expect(result.verdict).toBe('possible');
   });
@@ -88,7 +88,7 @@ describe('matchPattern examples', () => {
     expect(extractTimingSequence(c)).toEqual([20, 60, 150]);
     const result = matchPattern(taps, [ref('F', 'S')]);
     expect(result.testQuantized).toBe('S');
-    expect(result.scores[0].verdict).toBe('exact');
+    expect(result.scores[0]?.verdict).toBe('exact');
   });
 
   it('zero presses on both sides are exact; a timing with mean 0 gives Infinity', () => {
@@ -126,9 +126,9 @@ describe('matchPattern further cases', () => {
       [tap(50, 50), tap(50, null)],
       [ref('R', '', [tap(190, 240), tap(190, null)])],
     );
-    expect(result.scores[0].refQuantized).toBe('SsS');
-    expect(result.scores[0].dtwNorm).toBeGreaterThan(0.3);
-    expect(result.scores[0].verdict).toBe('exact');
+    expect(result.scores[0]?.refQuantized).toBe('SsS');
+    expect(result.scores[0]?.dtwNorm).toBeGreaterThan(0.3);
+    expect(result.scores[0]?.verdict).toBe('exact');
   });
 
   it('a test with fewer than four presses is never likely', () => {
@@ -136,8 +136,8 @@ describe('matchPattern further cases', () => {
       [tap(100, 100), tap(100, 100), tap(100, null)],
       [ref('X', 'SsSlS')],
     );
-    expect(result.scores[0].editDist).toBe(1);
-    expect(result.scores[0].verdict).toBe('no_match');
+    expect(result.scores[0]?.editDist).toBe(1);
+    expect(result.scores[0]?.verdict).toBe('no_match');
   });
 
   it('the sort is stable, puts Infinity last and counts two infinities as equal', () => {
@@ -186,8 +186,8 @@ describe('matchPattern further cases', () => {
 
   it('a stored pattern is used as stored: a legacy name is not translated', () => {
     const result = matchPattern([tap(100, null)], [ref('legacy', 'single_tap')]);
-    expect(result.scores[0].refQuantized).toBe('single_tap');
-    expect(result.scores[0].verdict).toBe('no_match');
+    expect(result.scores[0]?.refQuantized).toBe('single_tap');
+    expect(result.scores[0]?.verdict).toBe('no_match');
   });
 
   it('reads JSON taps without "gapAfter" or with non-numbers as in the pattern code', () => {
@@ -279,8 +279,8 @@ describe('properties', () => {
           const best = Math.min(3, ...result.scores.map((s) => order[s.verdict]));
           expect(order[result.verdict]).toBe(best);
           for (let i = 1; i < result.scores.length; i += 1) {
-            const p = result.scores[i - 1];
-            const q = result.scores[i];
+            const p = result.scores[i - 1]!;
+            const q = result.scores[i]!;
             expect(p.editDist <= q.editDist).toBe(true);
             if (p.editDist === q.editDist) {
               expect(p.dtwNorm <= q.dtwNorm).toBe(true);

@@ -109,16 +109,17 @@ export function extractTimingSequence(taps: readonly RawTap[]): number[] {
 export function editDistance(a: string, b: string): number {
   const n = a.length;
   const m = b.length;
+  // Every index below is within the rows of m + 1 cells.
   let previous = Array.from({ length: m + 1 }, (_, j) => j);
   for (let i = 1; i <= n; i += 1) {
     const row = [i];
     for (let j = 1; j <= m; j += 1) {
       const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      row.push(Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + cost));
+      row.push(Math.min(previous[j]! + 1, row[j - 1]! + 1, previous[j - 1]! + cost));
     }
     previous = row;
   }
-  return previous[m];
+  return previous[m]!;
 }
 
 /** Dynamic time warping, absolute difference, no window; Infinity when a list is empty. */
@@ -129,14 +130,17 @@ export function dtwDistance(x: readonly number[], y: readonly number[]): number 
   const table: number[][] = Array.from({ length: n + 1 }, () =>
     new Array<number>(m + 1).fill(Number.POSITIVE_INFINITY),
   );
-  table[0][0] = 0;
+  // Every index below is within the (n + 1) x (m + 1) table and the two lists.
+  table[0]![0] = 0;
   for (let i = 1; i <= n; i += 1) {
+    const above = table[i - 1]!;
+    const row = table[i]!;
     for (let j = 1; j <= m; j += 1) {
-      const step = Math.min(table[i - 1][j], table[i][j - 1], table[i - 1][j - 1]);
-      table[i][j] = Math.abs(x[i - 1] - y[j - 1]) + step;
+      const step = Math.min(above[j]!, row[j - 1]!, above[j - 1]!);
+      row[j] = Math.abs(x[i - 1]! - y[j - 1]!) + step;
     }
   }
-  return table[n][m];
+  return table[n]![m]!;
 }
 
 /** DTW divided by the longer length times the reference's mean; Infinity when unmeasurable. */

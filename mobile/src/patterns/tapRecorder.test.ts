@@ -90,7 +90,7 @@ describe('transitions', () => {
     expect(getEncodedPattern(one)).toBe('S');
     // During a press after one tap the gap is set but not encoded.
     const pressing = handlePressIn(one, 400);
-    expect(pressing.taps[0].gapAfter).toBe(250);
+    expect(pressing.taps[0]?.gapAfter).toBe(250);
     expect(getEncodedPattern(pressing)).toBe('S');
   });
 });
@@ -152,7 +152,7 @@ describe('RecordingSession', () => {
     expect(session.state.taps).toHaveLength(10);
     wait(0);
     expect(onFinish).toHaveBeenCalledTimes(1);
-    const [encoded, taps] = onFinish.mock.calls[0];
+    const [encoded, taps] = onFinish.mock.calls[0]!;
     expect(encoded).toBe(`${'Ss'.repeat(9)}L`);
     expect(tapCount(encoded)).toBe(10);
     expect(taps).toHaveLength(10);
@@ -173,7 +173,7 @@ describe('RecordingSession', () => {
     expect(session.state).toBe(tenTaps);
     wait(0);
     expect(onFinish).toHaveBeenCalledTimes(1);
-    expect(onFinish.mock.calls[0][1]).toHaveLength(10);
+    expect(onFinish.mock.calls[0]?.[1]).toHaveLength(10);
   });
 
   it('a press held for 6000 ms is not cut off and encodes as L', () => {

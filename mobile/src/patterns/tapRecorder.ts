@@ -26,10 +26,10 @@ const MAX_TAPS = 10;
 
 export function handlePressIn(state: RecordingState, time: number): RecordingState {
   if (state.taps.length >= MAX_TAPS) return state;
-  if (state.lastReleaseTime === null || state.taps.length === 0) {
+  const last = state.taps.at(-1);
+  if (state.lastReleaseTime === null || last === undefined) {
     return { ...state, pressStartTime: time };
   }
-  const last = state.taps[state.taps.length - 1];
   const taps = [...state.taps.slice(0, -1), { ...last, gapAfter: time - state.lastReleaseTime }];
   return { ...state, taps, pressStartTime: time };
 }

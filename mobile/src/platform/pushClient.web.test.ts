@@ -11,7 +11,7 @@ import {
   setBackgroundPushHandler,
 } from './pushClient.web';
 
-const extra = Constants.expoConfig?.extra as Record<string, string>;
+const extra = Constants.expoConfig?.extra as { apiUrl: string };
 const TOUCH = { type: 'touch', touchId: '1766491200000-i', pattern: 'S' };
 
 // The page's storage, where the client keeps its id across reloads.

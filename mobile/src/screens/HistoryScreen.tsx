@@ -105,7 +105,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
           testID="history-list"
           inverted
           data={items}
-          keyExtractor={(_, index) => keys[index]}
+          keyExtractor={(item, index) => keys[index] ?? item.key}
           renderItem={renderItem}
         />
       )}

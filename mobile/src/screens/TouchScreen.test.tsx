@@ -493,7 +493,7 @@ describe('TouchScreen: recording', () => {
     expect(screen.getByText('10/10')).toBeTruthy();
     advance(0);
     expect(sendTouch).toHaveBeenCalledTimes(1);
-    expect(jest.mocked(sendTouch).mock.calls[0][1]).toBe('SsSsSsSsSsSsSsSsSsS');
+    expect(jest.mocked(sendTouch).mock.calls[0]?.[1]).toBe('SsSsSsSsSsSsSsSsSsS');
     expect(pad()).toBeEnabled();
     expect(screen.getByText('HOLD TO RECORD')).toBeTruthy();
   });

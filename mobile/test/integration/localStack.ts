@@ -52,11 +52,11 @@ export async function startLocalStack(): Promise<LocalStack> {
         );
         const read = (chunk: Buffer) => {
           output += chunk.toString();
-          const backend = /Backend:\s+(\S+)/.exec(output);
-          const dataService = /Data service:\s+(\S+)/.exec(output);
-          if (backend && dataService) {
+          const backendUrl = /Backend:\s+(\S+)/.exec(output)?.[1];
+          const dataServiceUrl = /Data service:\s+(\S+)/.exec(output)?.[1];
+          if (backendUrl && dataServiceUrl) {
             clearTimeout(timer);
-            resolve({ backendUrl: backend[1], dataServiceUrl: dataService[1] });
+            resolve({ backendUrl, dataServiceUrl });
           }
         };
         child.stdout?.on('data', read);

@@ -151,7 +151,7 @@ test('a touch sent by one partner reaches the other by the pair channel and the 
   await ada.sending.sendTouch(pairId, 'SlL', adaId, TAPS);
   await eventually(() => live.length === 1 && pushed.length === 1, 'the touch by both roads');
 
-  const [push] = pushed as Record<string, string>[];
+  const [push] = pushed as [Record<'type' | 'pattern' | 'rawTaps' | 'touchId', string>];
   expect(push).toMatchObject({ type: 'touch', pattern: 'SlL' });
   expect(JSON.parse(push.rawTaps)).toEqual(TAPS);
   expect(live).toEqual(['SlL']);

@@ -10,7 +10,7 @@ jest.mock('../../patterns/library', () => ({
 }));
 
 const LONG_NAME = 'A name that is longer than forty code points, from before';
-const entries: LibraryPattern[] = [
+const entries: [LibraryPattern, LibraryPattern] = [
   { id: 'e1', name: 'Heartbeat', pattern: 'SsS', raw_taps: null },
   {
     id: 'e2',

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import { Alert, type AlertButton } from 'react-native';
+import { callOrder } from '../../../test/callOrder';
 import { dissolvePair, getPartnerInfo, type PartnerInfo } from '../../backend/api';
 import { signOut } from '../../backend/authClient';
 import { sendPairSignal, unsubscribeFromPairChannel } from '../../backend/dataService';
@@ -174,13 +175,13 @@ describe('ProfilePage: disconnect', () => {
     await act(async () => finish());
     expect(unsubscribeFromPairChannel).toHaveBeenCalledTimes(1);
     expect(onDisconnected).toHaveBeenCalledTimes(1);
-    expect(jest.mocked(unsubscribeFromPairChannel).mock.invocationCallOrder[0]).toBeLessThan(
-      onDisconnected.mock.invocationCallOrder[0],
+    expect(callOrder(jest.mocked(unsubscribeFromPairChannel))).toBeLessThan(
+      callOrder(onDisconnected),
     );
     // The partner's open screen hears of it first, on the channel, before the backend is asked.
     expect(sendPairSignal).toHaveBeenCalledWith('pair-ended');
-    expect(jest.mocked(sendPairSignal).mock.invocationCallOrder[0]).toBeLessThan(
-      jest.mocked(dissolvePair).mock.invocationCallOrder[0],
+    expect(callOrder(jest.mocked(sendPairSignal))).toBeLessThan(
+      callOrder(jest.mocked(dissolvePair)),
     );
   });
 
@@ -215,8 +216,8 @@ describe('ProfilePage: sign out', () => {
     fireEvent.press(screen.getByText('Sign Out'));
     await act(async () => {});
     expect(signOut).toHaveBeenCalledTimes(2);
-    expect(jest.mocked(unsubscribeFromPairChannel).mock.invocationCallOrder[0]).toBeLessThan(
-      jest.mocked(signOut).mock.invocationCallOrder[0],
+    expect(callOrder(jest.mocked(unsubscribeFromPairChannel))).toBeLessThan(
+      callOrder(jest.mocked(signOut)),
     );
     expect(warn).not.toHaveBeenCalled();
     expect(alert).not.toHaveBeenCalled();

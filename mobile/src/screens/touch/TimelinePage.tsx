@@ -65,7 +65,7 @@ export default function TimelinePage(props: Props) {
             testID="timeline-list"
             inverted
             data={items}
-            keyExtractor={(_, index) => keys[index]}
+            keyExtractor={(item, index) => keys[index] ?? item.key}
             renderItem={renderItem}
           />
         )}
