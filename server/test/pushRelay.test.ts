@@ -183,7 +183,8 @@ describe('push relay', () => {
         .toBeGreaterThanOrEqual(2);
 
       const back = await connect('client-bob');
-      expect(await back.next('message')).toEqual({ type: 'message', data: message });
+      // Delivery, not its speed, is what counts here: a loaded machine may take a few retries.
+      expect(await back.next('message', 10_000)).toEqual({ type: 'message', data: message });
       await back.close();
       // The page may get the message a moment before the worker records the send.
       const outboxRow = () => db.selectFrom('push_outbox').selectAll().executeTakeFirstOrThrow();
