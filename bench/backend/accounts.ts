@@ -9,10 +9,17 @@ export interface Pair {
   receiverCookie: string;
 }
 
-async function post(url: string, cookie: string, body: unknown): Promise<Response> {
+// Sign-up and joins are limited per client address: every user calls from one of its own.
+const addressOf = (index: number) => `10.77.${(index >> 8) & 255}.${index & 255}`;
+
+async function post(url: string, cookie: string, body: unknown, address?: string) {
   return fetch(url, {
     method: 'POST',
-    headers: { cookie, 'content-type': 'application/json' },
+    headers: {
+      cookie,
+      'content-type': 'application/json',
+      ...(address ? { 'x-forwarded-for': address } : {}),
+    },
     body: JSON.stringify(body),
   });
 }
@@ -23,8 +30,7 @@ async function signUp(base: string, index: number): Promise<string> {
     headers: {
       'content-type': 'application/json',
       'expo-origin': APP_ORIGIN,
-      // Sign-up is limited per address: every user has its own.
-      'x-forwarded-for': `10.77.${(index >> 8) & 255}.${index & 255}`,
+      'x-forwarded-for': addressOf(index),
     },
     body: JSON.stringify({
       name: `Bench ${index}`,
@@ -50,10 +56,17 @@ async function inBatches<T>(count: number, batch: number, make: (i: number) => P
 export async function accountsFor(base: string, count: number): Promise<Pair[]> {
   return inBatches(count, 16, async (i) => {
     const [a, b] = await Promise.all([signUp(base, 2 * i), signUp(base, 2 * i + 1)]);
-    const created = (await (await post(`${base}/api/pair/create`, a, {})).json()) as {
+    const created = (await (
+      await post(`${base}/api/pair/create`, a, {}, addressOf(2 * i))
+    ).json()) as {
       code: string;
     };
-    const joined = await post(`${base}/api/pair/join`, b, { code: created.code });
+    const joined = await post(
+      `${base}/api/pair/join`,
+      b,
+      { code: created.code },
+      addressOf(2 * i + 1),
+    );
     const { pairId } = (await joined.json()) as { pairId: string };
     if (!pairId) throw new Error(`pairing failed: ${joined.status}`);
     return { sender: { cookie: a, pairId }, receiverCookie: b };
@@ -80,7 +93,8 @@ export async function connectReceiver(
   arrivals: Map<string, number>,
   now: () => number,
 ): Promise<{ close(): void }> {
-  const socket = new WebSocket(relayUrl);
+  // The relay serves only a signed-in page: the receiver's session cookie goes with the upgrade.
+  const socket = new WebSocket(relayUrl, { headers: { cookie } });
   const token = await new Promise<string>((resolve, reject) => {
     socket.once('error', reject);
     socket.on('open', () => socket.send(JSON.stringify({ type: 'register', clientId })));
