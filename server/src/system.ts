@@ -42,6 +42,8 @@ export interface SystemOptions {
   sendMail?: SendMail;
   /** Told the text of every statement the backend runs (tests count them). */
   onQuery?: (sql: string) => void;
+  /** The hourly deletion of old rows, which also runs at start; on by default. */
+  housekeeping?: boolean;
 }
 
 export interface SystemUrls {
@@ -237,7 +239,9 @@ export async function startSystem(
     handle = app.fetch;
     parts.worker = worker;
     worker.start();
-    parts.housekeeping = startHousekeeping({ db: database.db, logger });
+    if (options.housekeeping ?? true) {
+      parts.housekeeping = startHousekeeping({ db: database.db, logger });
+    }
 
     let dataServiceUrl = config.hostedDataServiceUrl;
     if (config.localDataService && (options.dataService ?? true)) {

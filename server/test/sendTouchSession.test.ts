@@ -95,6 +95,10 @@ describe('send-touch sessions and statements', () => {
       onQuery: (text) => statements.push(text),
       // No polls during the counts: only what the requests run is counted.
       pushWorker: { pollIntervalMs: 3_600_000 },
+      // Nor the sweep of old rows, which runs at start, nor the sign-ups' mails, which are sent
+      // after their answers: either would overlap a count.
+      housekeeping: false,
+      sendMail: async () => {},
       dataService: false,
     });
   });
@@ -139,7 +143,7 @@ describe('send-touch sessions and statements', () => {
         sender.post('/api/send-touch', { pairId, pattern: 'S', touchId }),
       );
       expect(answer.status, touchId).toBe(status);
-      expect(run, touchId).toHaveLength(1);
+      expect(run, `${touchId}: ${run.join(' | ')}`).toHaveLength(1);
     }
     expect((await storedIds(pairId)).sort()).toEqual(
       Array.from({ length: burst - 1 }, (_, n) => `counted-${n}`).sort(),
