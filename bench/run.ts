@@ -2,7 +2,7 @@
 // baseline; prints one table and writes bench/results.json (results.quick.json for --quick).
 // `--check` (used by `npm test`) fails only when the app's names differ from the plain loop's,
 // never on timing, and writes nothing.
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { machine, type Options, type Result, table } from './lib/measure.ts';
 import { naming } from './naming.ts';
 import { push } from './push.ts';
@@ -46,10 +46,22 @@ if (check) {
   process.exit(differing.length > 0 ? 1 : 0);
 }
 // The quick form's figures are too rough to stand for the project: they go to a file of their own.
+const resultsFile = new URL(
+  options.quick ? './results.quick.json' : './results.json',
+  import.meta.url,
+);
+// A run of some suites (--only) replaces their figures and keeps the others of the last run.
+const measured = new Set(results.map((result) => result.metric));
+const kept: unknown[] =
+  only && existsSync(resultsFile)
+    ? (JSON.parse(readFileSync(resultsFile, 'utf8')) as { metric: string }[]).filter(
+        (entry) => !measured.has(entry.metric),
+      )
+    : [];
 writeFileSync(
-  new URL(options.quick ? './results.quick.json' : './results.json', import.meta.url),
+  resultsFile,
   `${JSON.stringify(
-    results.map((result) => ({ ...result, ...machine })),
+    [...kept, ...results.map((result) => ({ ...result, ...machine }))],
     // JSON has no Infinity: a figure that never came (a push never delivered) is said in words.
     (_key, value) => (typeof value === 'number' && !Number.isFinite(value) ? String(value) : value),
     2,

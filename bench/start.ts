@@ -7,12 +7,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onInterrupt } from './lib/cleanup.ts';
 import { type Options, type Result, summarize, timeResult } from './lib/measure.ts';
+import { freePort } from './soak/backends.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-// Free ports of its own and a throwaway data directory; the baked addresses stay the defaults,
-// so the bench reuses (and leaves) the same build `npm start` makes.
-async function startOnce(): Promise<number> {
+interface Ports {
+  PORT: string;
+  WEB_PORT: string;
+  DATA_SERVICE_PORT: string;
+}
+
+// Free ports of its own, the same for every start of the run (the web build bakes them in, so
+// other ports would mean another build), and a throwaway data directory.
+async function startOnce(ports: Ports): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalune-bench-start-'));
   const started = performance.now();
   const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
@@ -21,9 +28,7 @@ async function startOnce(): Promise<number> {
     detached: true,
     env: {
       ...process.env,
-      PORT: '0',
-      WEB_PORT: '0',
-      DATA_SERVICE_PORT: '0',
+      ...ports,
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
@@ -57,11 +62,15 @@ async function startOnce(): Promise<number> {
 }
 
 export async function start({ quick }: Options): Promise<Result[]> {
+  const distinct = new Set<number>();
+  while (distinct.size < 3) distinct.add(await freePort());
+  const [api, web, dataService] = [...distinct].map(String) as [string, string, string];
+  const ports: Ports = { PORT: api, WEB_PORT: web, DATA_SERVICE_PORT: dataService };
   rmSync(join(root, 'mobile', 'dist'), { recursive: true, force: true });
-  const cold = await startOnce();
-  await startOnce(); // warm-up, discarded
+  const cold = await startOnce(ports);
+  await startOnce(ports); // warm-up, discarded
   const warm: number[] = [];
-  for (let i = 0; i < (quick ? 3 : 5); i++) warm.push(await startOnce());
+  for (let i = 0; i < (quick ? 3 : 5); i++) warm.push(await startOnce(ports));
   return [
     timeResult(
       'start.warm',
