@@ -11,7 +11,7 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { type Options, type Result, summarize, timeResult } from './lib/measure.ts';
 import { startBareRelay } from './realtime/bareRelay.ts';
 import {
-  type ClientSpec,
+  type ClientPlan,
   type FromClients,
   now,
   type ToClients,
@@ -90,17 +90,17 @@ async function seedPairs(pairs: number) {
 async function runTransport(
   transport: Transport,
   url: string,
-  specs: ClientSpec[][],
+  plans: ClientPlan[][],
   load: Load,
   rounds: { warmup: number; measured: number },
 ) {
-  const processes = specs.map(() => new ClientProcess());
+  const processes = plans.map(() => new ClientProcess());
   try {
     const joinStarted = now();
     const joined = await Promise.all(
       // One process per list of clients.
       processes.map((process, i) =>
-        process.ask({ type: 'setup', transport, url, key: KEY, clients: specs[i]! }),
+        process.ask({ type: 'setup', transport, url, key: KEY, clients: plans[i]! }),
       ),
     );
     const joinAllMs = now() - joinStarted;
@@ -164,7 +164,7 @@ async function runLoad(load: Load, quick: boolean): Promise<Result> {
   const relay = await startBareRelay();
   try {
     // Partners in neighbouring processes, so every touch crosses between processes.
-    const specs: ClientSpec[][] = Array.from({ length: PROCESSES }, () => []);
+    const plans: ClientPlan[][] = Array.from({ length: PROCESSES }, () => []);
     for (const [index, { id, members }] of ids.entries()) {
       for (const [side, sub] of members.entries()) {
         const token = await new SignJWT({ role: 'authenticated' })
@@ -174,12 +174,12 @@ async function runLoad(load: Load, quick: boolean): Promise<Result> {
           .setAudience('authenticated')
           .setExpirationTime('30m')
           .sign(keys.privateKey);
-        specs[(index + side) % PROCESSES]!.push({ sub, topic: `pair:${id}`, token });
+        plans[(index + side) % PROCESSES]!.push({ sub, topic: `pair:${id}`, token });
       }
     }
     const rounds = { warmup: 1, measured: quick ? 3 : 5 };
-    const baseline = await runTransport('bareRelay', relay.url, specs, load, rounds);
-    const project = await runTransport('dataService', service.url, specs, load, rounds);
+    const baseline = await runTransport('bareRelay', relay.url, plans, load, rounds);
+    const project = await runTransport('dataService', service.url, plans, load, rounds);
     const sum = (list: RoundFigures[], key: 'lost' | 'duplicates') =>
       list.reduce((total, figure) => total + figure[key], 0);
     const result = timeResult(

@@ -2,10 +2,10 @@
 // share of push sends fails transiently and one instance is killed with SIGKILL and restarted.
 // At the end every acknowledged touch must be stored, every stored touch pushed, and no phone
 // may have played a touch twice. Options: --pairs N (1000), --seconds S (60).
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freshDatabaseTarget } from '@corvalune/server/test/database';
 import { postgresBinaries, startPostgresCluster } from '@corvalune/server/test/postgresCluster';
 import pg from 'pg';
 import { type Backend, startBackend } from './soak/backends.ts';
@@ -30,30 +30,21 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // A new database on the server of DATABASE_URL, or on a throwaway cluster of Debian's PostgreSQL.
 async function database(): Promise<{ url: string; drop: () => Promise<void> }> {
-  let serverUrl = process.env.DATABASE_URL;
   let cluster: Awaited<ReturnType<typeof startPostgresCluster>> | undefined;
-  if (!serverUrl) {
+  if (!process.env.DATABASE_URL) {
     const bin = postgresBinaries();
     if (!bin)
       throw new Error('Set DATABASE_URL or install PostgreSQL (apt-get install postgresql)');
     log('starting a throwaway PostgreSQL cluster');
     cluster = await startPostgresCluster(bin);
-    serverUrl = cluster.url;
+    process.env.DATABASE_URL = cluster.url;
   }
-  const name = `corvalune_soak_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
+  const { target, drop } = await freshDatabaseTarget();
+  if (target.kind !== 'postgres') throw new Error('the soak needs a PostgreSQL server');
   return {
-    url: url.toString(),
+    url: target.url,
     async drop() {
-      const cleanup = new pg.Client({ connectionString: serverUrl });
-      await cleanup.connect();
-      await cleanup.query(`drop database if exists ${name} with (force)`);
-      await cleanup.end();
+      await drop();
       await cluster?.destroy();
     },
   };

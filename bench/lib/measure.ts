@@ -68,41 +68,21 @@ export function msPerCall(run: (call: number) => void, calls: number): number {
   return (performance.now() - started) / calls;
 }
 
-export function timeResult(
-  metric: string,
-  measured: { project: Sample; baseline: Sample },
-  goal: { text: string; holds: (project: number, ratio: number) => boolean },
-  details?: Result['details'],
-): Result {
-  const project = measured.project.median;
-  const baseline = measured.baseline.median;
-  const ratio = baseline / project;
-  return {
-    metric,
-    unit: 'ms',
-    project,
-    baseline,
-    ratio,
-    goal: goal.text,
-    holds: goal.holds(project, ratio),
-    projectMin: measured.project.min,
-    baselineMin: measured.baseline.min,
-    repeats: measured.project.samples.length,
-    details,
-  };
-}
+type Measured = { project: Sample; baseline: Sample };
+type Goal = { text: string; holds: (project: number, ratio: number) => boolean };
 
-export function rateResult(
+// `ratio` is oriented so that higher is better, whichever way the unit points.
+function orientedResult(
   metric: string,
   unit: string,
-  measured: { project: Sample; baseline: Sample },
-  goal: { text: string; holds: (project: number, ratio: number) => boolean },
+  measured: Measured,
+  goal: Goal,
+  ratioOf: (project: number, baseline: number) => number,
   details?: Result['details'],
 ): Result {
-  // For rates the better run is the highest: "min" reports the lowest, the median the middle.
   const project = measured.project.median;
   const baseline = measured.baseline.median;
-  const ratio = project / baseline;
+  const ratio = ratioOf(project, baseline);
   return {
     metric,
     unit,
@@ -116,6 +96,40 @@ export function rateResult(
     repeats: measured.project.samples.length,
     details,
   };
+}
+
+export function timeResult(
+  metric: string,
+  measured: Measured,
+  goal: Goal,
+  details?: Result['details'],
+): Result {
+  return orientedResult(
+    metric,
+    'ms',
+    measured,
+    goal,
+    (project, baseline) => baseline / project,
+    details,
+  );
+}
+
+// For rates the better run is the highest: "min" reports the lowest, the median the middle.
+export function rateResult(
+  metric: string,
+  unit: string,
+  measured: Measured,
+  goal: Goal,
+  details?: Result['details'],
+): Result {
+  return orientedResult(
+    metric,
+    unit,
+    measured,
+    goal,
+    (project, baseline) => project / baseline,
+    details,
+  );
 }
 
 export const machine = { cores: availableParallelism(), node: process.version };

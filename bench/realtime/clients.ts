@@ -7,7 +7,7 @@ import {
 } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import {
-  type ClientSpec,
+  type ClientPlan,
   type FromClients,
   now,
   type ToClients,
@@ -42,16 +42,16 @@ function received(payload: { touchId?: string; sentAt?: number }) {
 }
 
 // The app's own client settings: private channel, self off, ten events a second.
-async function joinDataService(url: string, key: string, spec: ClientSpec): Promise<Client> {
+async function joinDataService(url: string, key: string, plan: ClientPlan): Promise<Client> {
   const client = createClient(url, key, {
-    accessToken: async () => spec.token,
+    accessToken: async () => plan.token,
     realtime: {
       params: { eventsPerSecond: 10 },
       transport: WebSocket as unknown as RealtimeTransport,
     },
   });
-  await client.realtime.setAuth(spec.token);
-  const channel: RealtimeChannel = client.channel(spec.topic, {
+  await client.realtime.setAuth(plan.token);
+  const channel: RealtimeChannel = client.channel(plan.topic, {
     config: { private: true, broadcast: { self: false } },
   });
   channel.on('broadcast', { event: 'touch' }, ({ payload }) => received(payload));
@@ -62,21 +62,21 @@ async function joinDataService(url: string, key: string, spec: ClientSpec): Prom
     }),
   );
   return {
-    sub: spec.sub,
+    sub: plan.sub,
     send: (payload) => void channel.send({ type: 'broadcast', event: 'touch', payload }),
     close: async () => void (await client.removeAllChannels()),
   };
 }
 
-async function joinBareRelay(url: string, spec: ClientSpec): Promise<Client> {
-  const socket = new WebSocket(`${url}/?topic=${encodeURIComponent(spec.topic)}`);
+async function joinBareRelay(url: string, plan: ClientPlan): Promise<Client> {
+  const socket = new WebSocket(`${url}/?topic=${encodeURIComponent(plan.topic)}`);
   socket.on('message', (data) => received(JSON.parse(data.toString())));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
   return {
-    sub: spec.sub,
+    sub: plan.sub,
     send: (payload) => socket.send(JSON.stringify(payload)),
     close: async () => socket.close(),
   };
@@ -85,17 +85,17 @@ async function joinBareRelay(url: string, spec: ClientSpec): Promise<Client> {
 let clients: Client[] = [];
 const reply = (message: FromClients) => process.send?.(message);
 
-async function setup(transport: Transport, url: string, key: string, specs: ClientSpec[]) {
+async function setup(transport: Transport, url: string, key: string, plans: ClientPlan[]) {
   const joinMs: number[] = [];
   let failed = 0;
   await Promise.all(
-    specs.map(async (spec) => {
+    plans.map(async (plan) => {
       const started = now();
       try {
         const client =
           transport === 'dataService'
-            ? await joinDataService(url, key, spec)
-            : await joinBareRelay(url, spec);
+            ? await joinDataService(url, key, plan)
+            : await joinBareRelay(url, plan);
         joinMs.push(now() - started);
         clients.push(client);
       } catch {

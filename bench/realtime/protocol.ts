@@ -2,14 +2,14 @@
 
 export type Transport = 'dataService' | 'bareRelay';
 
-export interface ClientSpec {
+export interface ClientPlan {
   sub: string;
   topic: string;
   token: string;
 }
 
 export type ToClients =
-  | { type: 'setup'; transport: Transport; url: string; key: string; clients: ClientSpec[] }
+  | { type: 'setup'; transport: Transport; url: string; key: string; clients: ClientPlan[] }
   | {
       type: 'round';
       round: number;
