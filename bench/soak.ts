@@ -191,6 +191,12 @@ try {
     if (rows[0]?.open === 0 || Date.now() > drainUntil) break;
     await sleep(1000);
   }
+  const { rows: open } = await client.query(
+    `select o.touch_id, o.attempts, o.lease, o.awaiting_token, o.delivered_tokens, o.last_error,
+       o.next_attempt_at - now() as due_in from push_outbox o
+     where o.sent_at is null and o.failed_at is null limit 5`,
+  );
+  if (open.length > 0) log(`pushes still open: ${JSON.stringify(open)}`);
   const stored = new Set(
     (await client.query<{ id: string }>('select id from touches')).rows.map((row) => row.id),
   );
