@@ -1,5 +1,6 @@
 // `npm run soak`: pairs send touches through two backend instances on one PostgreSQL while a
-// share of push sends fails transiently and one instance is killed with SIGKILL and restarted.
+// share of push sends fails transiently (no push more than a few times in a row) and one instance
+// is killed with SIGKILL and restarted.
 // At the end every acknowledged touch must be stored, every stored touch pushed, and no phone
 // may have played a touch twice. Options: --pairs N (1000), --seconds S (60).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { freshDatabaseTarget } from '@corvalune/server/test/database';
 import { postgresBinaries, startPostgresCluster } from '@corvalune/server/test/postgresCluster';
 import pg from 'pg';
 import { type Backend, startBackend } from './soak/backends.ts';
-import { startPhones } from './soak/phones.ts';
+import { MAX_FAILURES_IN_A_ROW, startPhones } from './soak/phones.ts';
 
 const option = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -131,7 +132,7 @@ const victim = backends[1] as Backend;
 
 try {
   log(
-    `${PAIRS} pairs, ${SECONDS} s, a touch per pair every ${SEND_INTERVAL_MS} ms, ${FAILURE_SHARE * 100}% of pushes failing`,
+    `${PAIRS} pairs, ${SECONDS} s, a touch per pair every ${SEND_INTERVAL_MS} ms, ${FAILURE_SHARE * 100}% of push sends failing (at most ${MAX_FAILURES_IN_A_ROW} in a row)`,
   );
   const pairs = await inBatches(PAIRS, 25, (index) => setUpPair(backends[index % 2]!, index));
   log('pairs ready; sending');
@@ -217,6 +218,7 @@ try {
     pushed: stored.size - notPushed,
     'stored, not pushed': notPushed,
     'pushes failed on purpose': figures.failedOnPurpose,
+    'share of sends failed': `${Math.round((figures.failedOnPurpose / Math.max(1, figures.failedOnPurpose + figures.accepted)) * 100)}%`,
     'pushes given up': failedRows[0]?.failed ?? 0,
     'duplicate pushes': figures.duplicatePushes,
     plays: figures.plays,

@@ -34,8 +34,16 @@ interface Phone {
   played: Set<string>;
 }
 
+// A push that failed this many times in a row goes through on its next send. Without a bound,
+// one push in a few thousand fails eight times running at 30%, and its retry (backed off to
+// minutes) falls after the soak has stopped waiting: a figure of the dice, not of a fault. Long
+// retry chains and giving up are the outbox tests' part.
+export const MAX_FAILURES_IN_A_ROW = 4;
+
 export async function startPhones(options: { failureShare: number; restartEveryMs: number }) {
   const phones = new Map<string, Phone>();
+  // Failures in a row per token and touch id, forgotten once a send goes through.
+  const failuresInARow = new Map<string, number>();
   const figures: PhoneFigures = {
     accepted: 0,
     failedOnPurpose: 0,
@@ -95,7 +103,11 @@ export async function startPhones(options: { failureShare: number; restartEveryM
     const { message } = JSON.parse(body) as {
       message: { token: string; data: Record<string, string> };
     };
-    if (Math.random() < options.failureShare) {
+    const touchId = message.data.touchId ?? '';
+    const push = `${message.token} ${touchId}`;
+    const failures = failuresInARow.get(push) ?? 0;
+    if (failures < MAX_FAILURES_IN_A_ROW && Math.random() < options.failureShare) {
+      failuresInARow.set(push, failures + 1);
       figures.failedOnPurpose += 1;
       response.statusCode = 503;
       response.end(
@@ -103,7 +115,7 @@ export async function startPhones(options: { failureShare: number; restartEveryM
       );
       return;
     }
-    const touchId = message.data.touchId ?? '';
+    failuresInARow.delete(push);
     const phone = phoneFor(message.token);
     figures.accepted += 1;
     if (phone.delivered.has(touchId)) figures.duplicatePushes += 1;
