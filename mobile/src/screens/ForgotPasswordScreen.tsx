@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
 import { failureMessage, RESET_REQUESTED_MESSAGE, requestPasswordReset } from '../backend/account';
 import { showDialog } from '../platform/dialog';
-import { EmailField, MainButton, screenStyles } from './controls';
+import { EmailField, MainButton, screenStyles } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 

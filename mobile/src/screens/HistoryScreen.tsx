@@ -4,10 +4,11 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSession } from '../backend/authClient';
 import { readHistoryTouches, type TouchRecord } from '../backend/dataService';
 import { patternLabel } from '../patterns/patternCode';
+import PatternVisualizer from '../ui/PatternVisualizer';
+import { bubbleStyles, colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
 import DateSeparator from './touch/DateSeparator';
 import { resolveTouchName } from './touch/resolveTouchName';
-import { bubbleStyles, colors } from './touch/theme';
 import {
   getDisplayPattern,
   relativeTime,
@@ -16,7 +17,6 @@ import {
   withSeparators,
 } from './touch/timeline';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from './useSafeAreaPadding';
-import PatternVisualizer from './widgets/PatternVisualizer';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'History'>;
 

@@ -10,7 +10,7 @@ import { initializeFcm } from '../delivery/pushRegistration';
 import { startReachabilityReports } from '../delivery/reachability';
 import { keyValueStore } from '../platform/keyValueStore';
 import { logWarning } from '../platform/log';
-import { screenStyles } from './controls';
+import { screenStyles } from '../ui/controls';
 import type { AppStackParamList } from './navigation';
 
 /** The phone's onboarding flag; it holds "true" once the guide was finished or skipped. */

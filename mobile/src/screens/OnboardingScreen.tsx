@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { keyValueStore } from '../platform/keyValueStore';
 import { openAppSettings, openWebAddress } from '../platform/systemLinks';
-import { MainButton, SecondaryButton, screenStyles } from './controls';
+import { MainButton, SecondaryButton, screenStyles } from '../ui/controls';
 import { ONBOARDING_COMPLETE_KEY } from './LoadingScreen';
 import type { AppStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';

@@ -12,7 +12,7 @@ import {
 import { createPair, getPairStatus, joinPair } from '../backend/api';
 import { signOut } from '../backend/authClient';
 import { showDialog } from '../platform/dialog';
-import { MainButton, SecondaryButton, screenStyles } from './controls';
+import { MainButton, SecondaryButton, screenStyles } from '../ui/controls';
 import { formedPairId } from './LoadingScreen';
 import type { AppStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';

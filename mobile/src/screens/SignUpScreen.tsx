@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
 import { signUp } from '../backend/authClient';
 import { showDialog } from '../platform/dialog';
-import { EmailField, MainButton, PasswordField, screenStyles } from './controls';
+import { EmailField, MainButton, PasswordField, screenStyles } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
 import PrivacyLink from './PrivacyLink';
 import { useSafeAreaPadding } from './useSafeAreaPadding';

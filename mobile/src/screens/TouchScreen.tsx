@@ -13,6 +13,7 @@ import { receiveBroadcastTouch, type TouchBroadcast, vibrate } from '../delivery
 import { getLibraryCache, savePattern } from '../patterns/library';
 import type { RawTap } from '../patterns/patternCode';
 import { logWarning } from '../platform/log';
+import { colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
 import FeltReceiptsSetting from './touch/FeltReceiptsSetting';
 import HistoryButton from './touch/HistoryButton';
@@ -21,7 +22,6 @@ import Pager, { getPageSize } from './touch/Pager';
 import ProfilePage from './touch/ProfilePage';
 import ReachabilityHint from './touch/ReachabilityHint';
 import TimelinePage from './touch/TimelinePage';
-import { colors } from './touch/theme';
 import { getDisplayPattern } from './touch/timeline';
 import { useLibrary } from './touch/useLibrary';
 import { usePairEnd } from './touch/usePairEnd';

@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { Switch, Text, View } from 'react-native';
 import { feltReceiptsEnabled, setFeltReceiptsEnabled } from '../../delivery/receipts';
 import { logWarning } from '../../platform/log';
+import { colors } from '../../ui/theme';
 import { profileStyles as styles } from './profileStyles';
-import { colors } from './theme';
 
 /** Whether this phone tells the partner that a touch was felt; kept per user on this phone. */
 export default function FeltReceiptsSetting({ userId }: { userId: string }) {

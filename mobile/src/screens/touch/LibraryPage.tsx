@@ -3,11 +3,11 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { vibrate } from '../../delivery/intake';
 import { getLibraryCache, type LibraryPattern, savePattern } from '../../patterns/library';
 import { logWarning } from '../../platform/log';
+import PatternVisualizer from '../../ui/PatternVisualizer';
+import { colors, pageStyles } from '../../ui/theme';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
-import PatternVisualizer from '../widgets/PatternVisualizer';
 import { acceptsName } from './nameInput';
 import PageDots from './PageDots';
-import { colors, pageStyles } from './theme';
 
 interface Props {
   library: readonly LibraryPattern[];

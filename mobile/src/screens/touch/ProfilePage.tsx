@@ -6,6 +6,7 @@ import { sendPairSignal, unsubscribeFromPairChannel } from '../../backend/dataSe
 import { showDialog } from '../../platform/dialog';
 import { logWarning } from '../../platform/log';
 import { isPushConfigured } from '../../platform/pushClient';
+import { colors, pageStyles } from '../../ui/theme';
 import PrivacyLink from '../PrivacyLink';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
 import { accountStyles } from './account/accountStyles';
@@ -14,7 +15,6 @@ import DeleteAccountCard from './account/DeleteAccountCard';
 import EmailVerificationNotice from './account/EmailVerificationNotice';
 import PageDots from './PageDots';
 import { profileStyles } from './profileStyles';
-import { colors, pageStyles } from './theme';
 import { dateKey } from './timeline';
 import type { PartnerState } from './usePartner';
 

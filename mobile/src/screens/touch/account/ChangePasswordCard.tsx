@@ -4,7 +4,7 @@ import { Text, TextInput, View } from 'react-native';
 import { changePassword, failureMessage } from '../../../backend/account';
 import { reregisterPushToken } from '../../../delivery/pushRegistration';
 import { showDialog } from '../../../platform/dialog';
-import { colors } from '../theme';
+import { colors } from '../../../ui/theme';
 import AccountButton from './AccountButton';
 import { accountStyles } from './accountStyles';
 

@@ -3,7 +3,7 @@ import { Text, TextInput, View } from 'react-native';
 import { deleteAccount, failureMessage } from '../../../backend/account';
 import { unsubscribeFromPairChannel } from '../../../backend/dataService';
 import { showDialog } from '../../../platform/dialog';
-import { colors } from '../theme';
+import { colors } from '../../../ui/theme';
 import AccountButton from './AccountButton';
 import { accountStyles } from './accountStyles';
 
