@@ -15,8 +15,8 @@ const WORKSPACES = ['contract', 'mobile', 'server', 'e2e', 'bench', 'scripts'];
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'dist-android', '.expo', 'android', 'ios']);
 const SOURCE = /\.(?:[cm]?[jt]s|tsx)$/;
 
-// The pattern library still calls the backend itself; it is to take an injected fetcher.
-const PATTERNS_IMPORT_ALLOWED = new Set(['mobile/src/patterns/library.ts -> mobile/src/backend']);
+// Imports of the app from patterns/ that are still allowed: none; the list may only shrink.
+const PATTERNS_IMPORT_ALLOWED = new Set([]);
 
 // Screens that still call backend/ directly, until feature modules stand between them.
 const SCREENS_BACKEND_ALLOWED = new Set([
@@ -43,11 +43,9 @@ const SCREENS_BACKEND_ALLOWED = new Set([
   'mobile/src/screens/touch/useSentTouches.ts',
 ]);
 
-// Folder loops that exist today, each written as its folders in sorted order: the web push
-// client reads the backend address itself; config names a database type, and the database reads
+// Folder loops that exist today, each written as its folders in sorted order: config names a database type, and the database reads
 // the repository root from config; the auth setup, mail and rate limits throw the routes' error.
 const FOLDER_CYCLES_ALLOWED = new Set([
-  'mobile/src/backend <-> mobile/src/platform',
   'server/src/config.ts <-> server/src/db',
   'server/src/account <-> server/src/auth.ts <-> server/src/mail <-> server/src/rateLimit.ts <-> server/src/routes <-> server/src/sessionCookie.ts',
 ]);
