@@ -1,21 +1,22 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSession } from '../backend/authClient';
-import { readHistoryTouches, type TouchRecord } from '../backend/dataService';
+import { useSession } from '../features/session/session';
+import { resolveTouchName } from '../features/timeline/resolveTouchName';
+import {
+  getDisplayPattern,
+  relativeTime,
+  type TimelineItem,
+  type TouchRecord,
+  uniqueKeys,
+  withSeparators,
+} from '../features/timeline/timeline';
+import { useHistoryTouches } from '../features/timeline/useHistoryTouches';
 import { patternLabel } from '../patterns/patternCode';
 import PatternVisualizer from '../ui/PatternVisualizer';
 import { bubbleStyles, colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
 import DateSeparator from './touch/DateSeparator';
-import { resolveTouchName } from './touch/resolveTouchName';
-import {
-  getDisplayPattern,
-  relativeTime,
-  type TimelineItem,
-  uniqueKeys,
-  withSeparators,
-} from './touch/timeline';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from './useSafeAreaPadding';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'History'>;
@@ -35,25 +36,8 @@ export default function HistoryScreen({ route, navigation }: Props) {
   // The route needs a pair id; opened without one, the screen reads no touches.
   const pairId = route.params?.pairId ?? '';
   const userId = useSession().data?.user?.id;
-  const [touches, setTouches] = useState<TouchRecord[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { touches, loading } = useHistoryTouches(pairId);
   const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
-
-  useEffect(() => {
-    let active = true;
-    const fetchTouches = async () => {
-      if (pairId !== '') {
-        const result = await readHistoryTouches(pairId);
-        if (!active) return;
-        if (result.error === null) setTouches(result.data);
-      }
-      setLoading(false);
-    };
-    void fetchTouches();
-    return () => {
-      active = false;
-    };
-  }, [pairId]);
 
   const items = useMemo(() => buildListItems(touches), [touches]);
   const keys = useMemo(() => uniqueKeys(items), [items]);

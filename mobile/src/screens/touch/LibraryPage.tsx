@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { vibrate } from '../../delivery/intake';
-import { getLibraryCache, type LibraryPattern, savePattern } from '../../patterns/library';
+import { type LibraryPattern, savePatternName } from '../../features/library/savePatternName';
 import { logWarning } from '../../platform/log';
 import PatternVisualizer from '../../ui/PatternVisualizer';
 import { colors, pageStyles } from '../../ui/theme';
@@ -37,8 +37,7 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
     const entry = library.find((candidate) => candidate.id === editingId);
     if (entry === undefined) return;
     try {
-      await savePattern(name, entry.pattern, entry.raw_taps ?? undefined);
-      onLibraryChange(getLibraryCache());
+      onLibraryChange(await savePatternName(name, entry.pattern, entry.raw_taps));
     } catch (error) {
       logWarning('Failed to rename pattern:', error);
     }

@@ -1,6 +1,11 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import type { TouchRecord } from '../../backend/dataService';
+import {
+  buildListItems,
+  type TimelineItem,
+  type TouchRecord,
+  uniqueKeys,
+} from '../../features/timeline/timeline';
 import type { RecordingSession, RecordingState } from '../../patterns/tapRecorder';
 import { colors, pageStyles } from '../../ui/theme';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
@@ -8,7 +13,6 @@ import DateSeparator from './DateSeparator';
 import PageDots from './PageDots';
 import RecordingPad from './RecordingPad';
 import TimelineBubble from './TimelineBubble';
-import { buildListItems, type TimelineItem, uniqueKeys } from './timeline';
 
 interface Props {
   touches: readonly TouchRecord[];
