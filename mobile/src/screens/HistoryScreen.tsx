@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSession } from '../features/session/session';
-import { resolveTouchName } from '../features/timeline/resolveTouchName';
+import { touchDisplayName } from '../features/timeline/resolveTouchName';
 import {
   getDisplayPattern,
   relativeTime,
@@ -12,7 +12,6 @@ import {
   withSeparators,
 } from '../features/timeline/timeline';
 import { useHistoryTouches } from '../features/timeline/useHistoryTouches';
-import { patternLabel } from '../patterns/patternCode';
 import PatternVisualizer from '../ui/PatternVisualizer';
 import { bubbleStyles, colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
@@ -24,11 +23,6 @@ type Props = NativeStackScreenProps<AppStackParamList, 'History'>;
 /** The History screen's rows: in read order (oldest first), each date's separator first. */
 export function buildListItems(touches: readonly TouchRecord[]): TimelineItem[] {
   return withSeparators(touches);
-}
-
-/** The library name of the record's pattern, else the pattern's label. */
-export function getDisplayName(record: TouchRecord): string {
-  return resolveTouchName(record)?.name ?? patternLabel(getDisplayPattern(record.pattern));
 }
 
 /** Stored touches of a pair, with the names of their patterns. */
@@ -58,7 +52,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
             height={14}
             color={sent ? '#FFFFFF' : colors.accent}
           />
-          <Text style={bubbleStyles.label}>{getDisplayName(record)}</Text>
+          <Text style={bubbleStyles.label}>{touchDisplayName(record)}</Text>
           <Text style={[bubbleStyles.time, sent && bubbleStyles.sentTime]}>
             {relativeTime(record.created_at)}
           </Text>

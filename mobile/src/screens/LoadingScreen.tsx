@@ -7,14 +7,11 @@ import { ActivityIndicator, View } from 'react-native';
 import { startForegroundService } from '../delivery/keepAlive';
 import { initializeFcm } from '../delivery/pushRegistration';
 import { startReachabilityReports } from '../delivery/reachability';
+import { isOnboardingComplete } from '../features/onboarding/onboarding';
 import { findFormedPair } from '../features/pairing/pairStatus';
-import { keyValueStore } from '../platform/keyValueStore';
 import { logWarning } from '../platform/log';
 import { screenStyles } from '../ui/controls';
 import type { AppStackParamList } from './navigation';
-
-/** The phone's onboarding flag; it holds "true" once the guide was finished or skipped. */
-export const ONBOARDING_COMPLETE_KEY = 'corvalune_onboarding_complete';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Loading'>;
 type Navigation = NativeStackNavigationProp<AppStackParamList, 'Loading'>;
@@ -23,9 +20,7 @@ type Destination = { name: 'Onboarding' } | { name: 'Pair' } | { name: 'Touch'; 
 
 async function findDestination(): Promise<Destination> {
   try {
-    if ((await keyValueStore.getItem(ONBOARDING_COMPLETE_KEY)) !== 'true') {
-      return { name: 'Onboarding' };
-    }
+    if (!(await isOnboardingComplete())) return { name: 'Onboarding' };
     const pairId = await findFormedPair();
     return pairId === undefined ? { name: 'Pair' } : { name: 'Touch', pairId };
   } catch {
