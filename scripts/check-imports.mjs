@@ -6,7 +6,8 @@
 // - mobile/src/screens/ does not import mobile/src/backend/ (screens go through features), and
 //   nothing below the features (backend/, delivery/, platform/) imports mobile/src/features/.
 // - No two folders under src/ import each other, directly or round a longer loop.
-// Known breaches are listed below so that no new ones appear; remove an entry once it is fixed.
+// The folder loops that exist today are listed below so that no new ones appear; remove an
+// entry once it is gone.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
