@@ -2,9 +2,12 @@
 // - No workspace imports another by relative path: it names the package (`@corvalune/...`),
 //   whose `exports` say which modules are meant for others.
 // - mobile/src/patterns/ is pure: it imports only its own files and the contract.
-// - mobile/src/screens/ does not import mobile/src/backend/ (screens go through features).
+// - mobile/src/ui/ (theme and shared widgets) imports only its own files of the app.
+// - mobile/src/screens/ does not import mobile/src/backend/ (screens go through features), and
+//   nothing below the features (backend/, delivery/, platform/) imports mobile/src/features/.
 // - No two folders under src/ import each other, directly or round a longer loop.
-// Known breaches are listed below so that no new ones appear; remove an entry once it is fixed.
+// The folder loops that exist today are listed below so that no new ones appear; remove an
+// entry once it is gone.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -15,39 +18,30 @@ const WORKSPACES = ['contract', 'mobile', 'server', 'e2e', 'bench', 'scripts'];
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'dist-android', '.expo', 'android', 'ios']);
 const SOURCE = /\.(?:[cm]?[jt]s|tsx)$/;
 
-// The pattern library still calls the backend itself; it is to take an injected fetcher.
-const PATTERNS_IMPORT_ALLOWED = new Set(['mobile/src/patterns/library.ts -> mobile/src/backend']);
+// Folders that import nothing of the app but their own files (test files aside).
+const SELF_CONTAINED = [
+  { folder: 'mobile/src/patterns/', rule: 'patterns/ imports nothing of the app' },
+  { folder: 'mobile/src/ui/', rule: 'ui/ imports nothing of the app' },
+];
 
-// Screens that still call backend/ directly, until feature modules stand between them.
-const SCREENS_BACKEND_ALLOWED = new Set([
-  'mobile/src/screens/ForgotPasswordScreen.tsx',
-  'mobile/src/screens/HistoryScreen.tsx',
-  'mobile/src/screens/LoadingScreen.tsx',
-  'mobile/src/screens/PairScreen.tsx',
-  'mobile/src/screens/PrivacyLink.tsx',
-  'mobile/src/screens/SignInScreen.tsx',
-  'mobile/src/screens/SignUpScreen.tsx',
-  'mobile/src/screens/TouchScreen.tsx',
-  'mobile/src/screens/touch/ProfilePage.tsx',
-  'mobile/src/screens/touch/ReachabilityHint.tsx',
-  'mobile/src/screens/touch/TimelineBubble.tsx',
-  'mobile/src/screens/touch/TimelinePage.tsx',
-  'mobile/src/screens/touch/account/ChangePasswordCard.tsx',
-  'mobile/src/screens/touch/account/DeleteAccountCard.tsx',
-  'mobile/src/screens/touch/account/EmailVerificationNotice.tsx',
-  'mobile/src/screens/touch/resolveTouchName.ts',
-  'mobile/src/screens/touch/timeline.ts',
-  'mobile/src/screens/touch/usePairEnd.ts',
-  'mobile/src/screens/touch/usePartner.ts',
-  'mobile/src/screens/touch/usePartnerReachability.ts',
-  'mobile/src/screens/touch/useSentTouches.ts',
-]);
+// Folders that a folder does not import, with the rule that says so.
+const NOT_IMPORTED = [
+  {
+    from: 'mobile/src/screens/',
+    to: 'mobile/src/backend/',
+    rule: 'screens do not import backend/',
+  },
+  ...['backend', 'delivery', 'platform'].map((layer) => ({
+    from: `mobile/src/${layer}/`,
+    to: 'mobile/src/features/',
+    rule: `${layer}/ sits below the features and does not import them`,
+  })),
+];
 
-// Folder loops that exist today, each written as its folders in sorted order: the web push
-// client reads the backend address itself; config names a database type, and the database reads
-// the repository root from config; the auth setup, mail and rate limits throw the routes' error.
+// Folder loops that exist today, each written as its folders in sorted order: config names a
+// database type, and the database reads the repository root from config; the auth setup, mail
+// and rate limits throw the routes' error.
 const FOLDER_CYCLES_ALLOWED = new Set([
-  'mobile/src/backend <-> mobile/src/platform',
   'server/src/config.ts <-> server/src/db',
   'server/src/account <-> server/src/auth.ts <-> server/src/mail <-> server/src/rateLimit.ts <-> server/src/routes <-> server/src/sessionCookie.ts',
 ]);
@@ -102,20 +96,17 @@ for (const workspace of WORKSPACES) {
         );
         continue;
       }
-      if (from.startsWith('mobile/src/patterns/') && !isTest(from)) {
-        const key = `${from} -> ${target.split('/').slice(0, 3).join('/')}`;
-        if (!target.startsWith('mobile/src/patterns/')) {
-          if (PATTERNS_IMPORT_ALLOWED.has(key)) usedAllowances.add(key);
-          else problems.push(`${from}: patterns/ imports nothing of the app (${specifier})`);
+      if (!isTest(from)) {
+        for (const { folder, rule } of SELF_CONTAINED) {
+          if (from.startsWith(folder) && !target.startsWith(folder)) {
+            problems.push(`${from}: ${rule} (${specifier})`);
+          }
         }
-      }
-      if (
-        from.startsWith('mobile/src/screens/') &&
-        !isTest(from) &&
-        target.startsWith('mobile/src/backend/')
-      ) {
-        if (SCREENS_BACKEND_ALLOWED.has(from)) usedAllowances.add(from);
-        else problems.push(`${from}: screens do not import backend/ (${specifier})`);
+        for (const { from: lower, to, rule } of NOT_IMPORTED) {
+          if (from.startsWith(lower) && target.startsWith(to)) {
+            problems.push(`${from}: ${rule} (${specifier})`);
+          }
+        }
       }
       const fromDir = layerOf(from);
       const toDir = layerOf(target);
@@ -167,12 +158,7 @@ for (const loop of folderLoops(folderEdges)) {
   else problems.push(`folders import each other: ${loop}`);
 }
 
-const allowances = [
-  ...PATTERNS_IMPORT_ALLOWED,
-  ...SCREENS_BACKEND_ALLOWED,
-  ...FOLDER_CYCLES_ALLOWED,
-];
-for (const allowance of allowances) {
+for (const allowance of FOLDER_CYCLES_ALLOWED) {
   if (!usedAllowances.has(allowance)) {
     problems.push(`allowed breach no longer happens, remove it from the list: ${allowance}`);
   }

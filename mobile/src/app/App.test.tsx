@@ -3,7 +3,7 @@ import { act, render, screen, userEvent, waitFor } from '@testing-library/react-
 import { getPairStatus } from '../backend/api';
 import { signIn, signOut } from '../backend/authClient';
 import { initializeFcm } from '../delivery/pushRegistration';
-import { ONBOARDING_COMPLETE_KEY } from '../screens/LoadingScreen';
+import { ONBOARDING_COMPLETE_KEY } from '../features/onboarding/onboarding';
 import { fillFields, recordDialogs } from '../screens/testing/screenTesting';
 import { sessionDouble } from '../screens/testing/sessionDouble';
 import App from './App';

@@ -1,4 +1,5 @@
 import { registerPushToken } from '../backend/api';
+import { env } from '../backend/env';
 import { logWarning } from '../platform/log';
 import { requestNotificationPermission } from '../platform/notifications';
 import {
@@ -52,7 +53,7 @@ export async function initializeFcm(): Promise<void> {
     return;
   }
   if (!(await requestPermission())) logWarning('FCM notification permission not granted');
-  const token = await getPushToken();
+  const token = await getPushToken(env.apiUrl);
   await registerToken(token);
   onPushTokenRefresh((renewedToken) => {
     void registerToken(renewedToken);
@@ -70,7 +71,7 @@ export async function initializeFcm(): Promise<void> {
 export async function reregisterPushToken(): Promise<void> {
   if (!isPushConfigured()) return;
   try {
-    await registerPushToken(await getPushToken());
+    await registerPushToken(await getPushToken(env.apiUrl));
   } catch (error) {
     logWarning('Failed to register push token with server:', error);
   }

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
+import { apiRequest } from '../backend/api';
 import {
   deletePattern,
   fetchPatternLibrary,
@@ -12,6 +13,7 @@ import {
   resolvePatternName,
   savePattern,
   seedDefaultPatterns,
+  setLibraryFetcher,
 } from './library';
 
 const extra = Constants.expoConfig?.extra as Record<string, string>;
@@ -43,6 +45,7 @@ function requestsTo(path: string) {
 beforeAll(async () => {
   backend = await startLocalBackend();
   extra.apiUrl = backend.url;
+  setLibraryFetcher(apiRequest);
 });
 afterAll(() => backend.close());
 beforeEach(() => {

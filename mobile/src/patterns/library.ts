@@ -1,6 +1,6 @@
 // The user's pattern library as the app sees it: the process-wide cache of the last fetched
-// list, the four backend calls, the queries over the cache, and name resolution.
-import { apiRequest } from '../backend/api';
+// list, the four backend calls, the queries over the cache, and name resolution. The calls go
+// through a fetcher the app hands in, so this module imports nothing of the app.
 import { libraryNamesOf, type ResolvedPattern } from './libraryNames';
 import { ALGORITHM_VERSION, type RawTap, rawTapsToEncoded } from './patternCode';
 
@@ -14,6 +14,21 @@ export interface LibraryPattern {
   raw_taps?: RawTap[] | null;
   /** The quantization rules' version the pattern was made under; may be missing or wrong. */
   algorithm_version?: number;
+}
+
+/** One request to the app backend, answered whatever its status. */
+export type LibraryFetcher = (
+  path: string,
+  options?: { method?: string; body?: string },
+) => Promise<Response>;
+
+let apiRequest: LibraryFetcher = async () => {
+  throw new Error('The pattern library was given no fetcher');
+};
+
+/** Sets how the library reaches the app backend; the app does so once, before any call. */
+export function setLibraryFetcher(fetcher: LibraryFetcher): void {
+  apiRequest = fetcher;
 }
 
 // Replaced as a whole by every fetch and never edited, so callers hold snapshots.

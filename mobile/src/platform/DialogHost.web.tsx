@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ACCENT } from '../ui/theme';
 import { closeDialog, currentDialog, type OpenDialog, subscribeToDialogs } from './dialog.web';
 
 /** Draws the first queued dialog over the whole app; place it after everything else. */
@@ -103,6 +104,6 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, color: '#444', marginBottom: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 6 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#6C63FF' },
+  buttonText: { fontSize: 15, fontWeight: '600', color: ACCENT },
   destructive: { fontSize: 15, fontWeight: '600', color: '#D32F2F' },
 });

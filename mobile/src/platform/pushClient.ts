@@ -16,8 +16,8 @@ export function isPushConfigured(): boolean {
   return Constants.expoConfig?.extra?.pushConfigured !== false;
 }
 
-/** The current FCM registration token. */
-export function getPushToken(): Promise<string> {
+/** The current FCM registration token; FCM needs no address of the app backend. */
+export function getPushToken(_appBackendUrl: string): Promise<string> {
   return getToken(getMessaging());
 }
 

@@ -2,7 +2,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPushRelay, type PushRelay } from '@corvalune/server/local/pushRelay';
-import Constants from 'expo-constants';
 import {
   disconnectPushRelay,
   getPushToken,
@@ -11,7 +10,8 @@ import {
   setBackgroundPushHandler,
 } from './pushClient.web';
 
-const extra = Constants.expoConfig?.extra as { apiUrl: string };
+// The app backend's address as the caller passes it; the relay answers at its own path.
+let backendUrl = '';
 const TOUCH = { type: 'touch', touchId: '1766491200000-i', pattern: 'S' };
 
 // The page's storage, where the client keeps its id across reloads.
@@ -57,7 +57,7 @@ async function eventually(condition: () => boolean): Promise<void> {
 beforeAll(async () => {
   server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  extra.apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/some/path`;
+  backendUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/some/path`;
 });
 afterAll(async () => {
   disconnectPushRelay();
@@ -69,21 +69,21 @@ afterEach(() => {
 });
 
 test('with the backend unreachable the token request fails', async () => {
-  const reachable = extra.apiUrl;
+  const reachable = backendUrl;
   const closed = createServer();
   await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  extra.apiUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  backendUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
   await new Promise((resolve) => closed.close(resolve));
-  await expect(getPushToken()).rejects.toThrow(
+  await expect(getPushToken(backendUrl)).rejects.toThrow(
     'The push relay closed the connection before giving a token',
   );
-  extra.apiUrl = reachable;
+  backendUrl = reachable;
 });
 
 test('without a session the relay refuses the page and the token request fails', async () => {
   startRelay();
   cookie = undefined;
-  await expect(getPushToken()).rejects.toThrow(
+  await expect(getPushToken(backendUrl)).rejects.toThrow(
     'The push relay closed the connection before giving a token',
   );
   cookie = SESSION_COOKIE;
@@ -92,9 +92,9 @@ test('without a session the relay refuses the page and the token request fails',
 
 test('messages go to the foreground listeners while the page shows, else to the background handler', async () => {
   startRelay();
-  const token = await getPushToken();
+  const token = await getPushToken(backendUrl);
   expect(token).toMatch(/^relay:/);
-  await expect(getPushToken()).resolves.toBe(token);
+  await expect(getPushToken(backendUrl)).resolves.toBe(token);
 
   const foreground: unknown[] = [];
   const background: unknown[] = [];
@@ -113,12 +113,12 @@ test('messages go to the foreground listeners while the page shows, else to the 
 });
 
 test('after the relay restarts, the page reconnects and its new token goes to the refresh listeners', async () => {
-  const before = await getPushToken();
+  const before = await getPushToken(backendUrl);
   const renewed: string[] = [];
   onPushTokenRefresh((token) => renewed.push(token));
   relay.close();
   startRelay();
   await eventually(() => renewed.length === 1);
   expect(renewed[0]).not.toBe(before);
-  await expect(getPushToken()).resolves.toBe(renewed[0]);
+  await expect(getPushToken(backendUrl)).resolves.toBe(renewed[0]);
 });

@@ -1,7 +1,7 @@
 // The web build's push client: a WebSocket to the app backend's push relay, which hands out a
 // token (registered with the backend like an FCM token) and then delivers data messages. A
-// visible page takes them on the foreground road, a hidden one on the background road.
-import { env } from '../backend/env';
+// visible page takes them on the foreground road, a hidden one on the background road. The
+// caller names the backend, so this seam knows no build setting.
 import { logWarning } from './log';
 import type { PushMessage } from './types';
 
@@ -11,6 +11,8 @@ const CLIENT_ID_KEY = 'corvalune_push_client_id';
 const RECONNECT_DELAY_MS = 2000;
 
 let socket: WebSocket | null = null;
+// The backend of the latest token request; reconnects go there.
+let backendUrl = '';
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let token: string | null = null;
 let waitingForToken: { resolve: (token: string) => void; reject: (error: Error) => void }[] = [];
@@ -19,7 +21,7 @@ const foregroundListeners: ((message: PushMessage) => void)[] = [];
 let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 
 function relayUrl(): string {
-  const url = new URL(env.apiUrl);
+  const url = new URL(backendUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   url.pathname = '/push-relay';
   url.search = '';
@@ -109,7 +111,9 @@ export function isPushConfigured(): boolean {
   return true;
 }
 
-export function getPushToken(): Promise<string> {
+/** The relay's token for this page; `appBackendUrl` is the app backend that runs the relay. */
+export function getPushToken(appBackendUrl: string): Promise<string> {
+  backendUrl = appBackendUrl;
   if (token !== null) return Promise.resolve(token);
   return new Promise((resolve, reject) => {
     waitingForToken.push({ resolve, reject });

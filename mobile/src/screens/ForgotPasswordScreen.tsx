@@ -1,9 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
-import { failureMessage, RESET_REQUESTED_MESSAGE, requestPasswordReset } from '../backend/account';
+import {
+  failureMessage,
+  RESET_REQUESTED_MESSAGE,
+  requestPasswordReset,
+} from '../features/account/account';
 import { showDialog } from '../platform/dialog';
-import { EmailField, MainButton, screenStyles } from './controls';
+import { EmailField, MainButton, screenStyles } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 

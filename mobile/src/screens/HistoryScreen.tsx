@@ -1,22 +1,22 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSession } from '../backend/authClient';
-import { readHistoryTouches, type TouchRecord } from '../backend/dataService';
-import { patternLabel } from '../patterns/patternCode';
-import type { AppStackParamList } from './navigation';
-import DateSeparator from './touch/DateSeparator';
-import { resolveTouchName } from './touch/resolveTouchName';
-import { bubbleStyles, colors } from './touch/theme';
+import { useSession } from '../features/session/session';
+import { touchDisplayName } from '../features/timeline/resolveTouchName';
 import {
   getDisplayPattern,
   relativeTime,
   type TimelineItem,
+  type TouchRecord,
   uniqueKeys,
   withSeparators,
-} from './touch/timeline';
+} from '../features/timeline/timeline';
+import { useHistoryTouches } from '../features/timeline/useHistoryTouches';
+import PatternVisualizer from '../ui/PatternVisualizer';
+import { bubbleStyles, colors } from '../ui/theme';
+import type { AppStackParamList } from './navigation';
+import DateSeparator from './touch/DateSeparator';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from './useSafeAreaPadding';
-import PatternVisualizer from './widgets/PatternVisualizer';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'History'>;
 
@@ -25,35 +25,13 @@ export function buildListItems(touches: readonly TouchRecord[]): TimelineItem[] 
   return withSeparators(touches);
 }
 
-/** The library name of the record's pattern, else the pattern's label. */
-export function getDisplayName(record: TouchRecord): string {
-  return resolveTouchName(record)?.name ?? patternLabel(getDisplayPattern(record.pattern));
-}
-
 /** Stored touches of a pair, with the names of their patterns. */
 export default function HistoryScreen({ route, navigation }: Props) {
   // The route needs a pair id; opened without one, the screen reads no touches.
   const pairId = route.params?.pairId ?? '';
   const userId = useSession().data?.user?.id;
-  const [touches, setTouches] = useState<TouchRecord[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { touches, loading } = useHistoryTouches(pairId);
   const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
-
-  useEffect(() => {
-    let active = true;
-    const fetchTouches = async () => {
-      if (pairId !== '') {
-        const result = await readHistoryTouches(pairId);
-        if (!active) return;
-        if (result.error === null) setTouches(result.data);
-      }
-      setLoading(false);
-    };
-    void fetchTouches();
-    return () => {
-      active = false;
-    };
-  }, [pairId]);
 
   const items = useMemo(() => buildListItems(touches), [touches]);
   const keys = useMemo(() => uniqueKeys(items), [items]);
@@ -74,7 +52,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
             height={14}
             color={sent ? '#FFFFFF' : colors.accent}
           />
-          <Text style={bubbleStyles.label}>{getDisplayName(record)}</Text>
+          <Text style={bubbleStyles.label}>{touchDisplayName(record)}</Text>
           <Text style={[bubbleStyles.time, sent && bubbleStyles.sentTime]}>
             {relativeTime(record.created_at)}
           </Text>

@@ -4,8 +4,8 @@ import { getPairStatus } from '../backend/api';
 import { startForegroundService } from '../delivery/keepAlive';
 import { initializeFcm } from '../delivery/pushRegistration';
 import { startReachabilityReports } from '../delivery/reachability';
+import { ONBOARDING_COMPLETE_KEY } from '../features/onboarding/onboarding';
 import AppNavigator from './AppNavigator';
-import { ONBOARDING_COMPLETE_KEY } from './LoadingScreen';
 import { renderStack } from './testing/screenTesting';
 
 jest.mock('../backend/authClient', () => require('./testing/sessionDouble').authClientModule);

@@ -4,37 +4,24 @@ import type {
 } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { ActivityIndicator, View } from 'react-native';
-import { getPairStatus, type PairStatus } from '../backend/api';
 import { startForegroundService } from '../delivery/keepAlive';
 import { initializeFcm } from '../delivery/pushRegistration';
 import { startReachabilityReports } from '../delivery/reachability';
-import { keyValueStore } from '../platform/keyValueStore';
+import { isOnboardingComplete } from '../features/onboarding/onboarding';
+import { findFormedPair } from '../features/pairing/pairStatus';
 import { logWarning } from '../platform/log';
-import { screenStyles } from './controls';
+import { screenStyles } from '../ui/controls';
 import type { AppStackParamList } from './navigation';
-
-/** The phone's onboarding flag; it holds "true" once the guide was finished or skipped. */
-export const ONBOARDING_COMPLETE_KEY = 'corvalune_onboarding_complete';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Loading'>;
 type Navigation = NativeStackNavigationProp<AppStackParamList, 'Loading'>;
-
-/** A pair counts as formed only with `paired` true and a non-empty `pairId`. */
-export function formedPairId(status: PairStatus | null | undefined): string | undefined {
-  const pairId = status?.pairId;
-  return status?.paired === true && typeof pairId === 'string' && pairId !== ''
-    ? pairId
-    : undefined;
-}
 
 type Destination = { name: 'Onboarding' } | { name: 'Pair' } | { name: 'Touch'; pairId: string };
 
 async function findDestination(): Promise<Destination> {
   try {
-    if ((await keyValueStore.getItem(ONBOARDING_COMPLETE_KEY)) !== 'true') {
-      return { name: 'Onboarding' };
-    }
-    const pairId = formedPairId(await getPairStatus());
+    if (!(await isOnboardingComplete())) return { name: 'Onboarding' };
+    const pairId = await findFormedPair();
     return pairId === undefined ? { name: 'Pair' } : { name: 'Touch', pairId };
   } catch {
     // An unreadable flag or a failed status request still lets the user pair.

@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import { Linking } from 'react-native';
+import { ONBOARDING_COMPLETE_KEY } from '../features/onboarding/onboarding';
 import AppNavigator from './AppNavigator';
-import { ONBOARDING_COMPLETE_KEY } from './LoadingScreen';
 import { openOemGuide } from './OnboardingScreen';
 import { renderStack } from './testing/screenTesting';
 

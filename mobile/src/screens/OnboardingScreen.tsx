@@ -2,10 +2,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import Constants from 'expo-constants';
 import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { keyValueStore } from '../platform/keyValueStore';
+import { markOnboardingComplete } from '../features/onboarding/onboarding';
 import { openAppSettings, openWebAddress } from '../platform/systemLinks';
-import { MainButton, SecondaryButton, screenStyles } from './controls';
-import { ONBOARDING_COMPLETE_KEY } from './LoadingScreen';
+import { MainButton, SecondaryButton, screenStyles } from '../ui/controls';
 import type { AppStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 
@@ -54,7 +53,7 @@ export default function OnboardingScreen({ navigation }: Props) {
   // Moves on only once the flag is stored; a failed write leaves the step for another try.
   const finish = async () => {
     try {
-      await keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
+      await markOnboardingComplete();
     } catch {
       return;
     }

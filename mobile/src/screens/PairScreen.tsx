@@ -9,11 +9,10 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { createPair, getPairStatus, joinPair } from '../backend/api';
-import { signOut } from '../backend/authClient';
+import { createPair, findFormedPair, joinPair } from '../features/pairing/pairStatus';
+import { signOut } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
-import { MainButton, SecondaryButton, screenStyles } from './controls';
-import { formedPairId } from './LoadingScreen';
+import { MainButton, SecondaryButton, screenStyles } from '../ui/controls';
 import type { AppStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 
@@ -47,7 +46,7 @@ export default function PairScreen({ navigation }: Props) {
   // then is a refusal not worth a dialog.
   const openPairIfFormed = async (): Promise<boolean> => {
     try {
-      const pairId = formedPairId(await getPairStatus());
+      const pairId = await findFormedPair();
       if (pairId === undefined) return false;
       navigation.replace('Touch', { pairId });
       return true;
@@ -92,7 +91,7 @@ export default function PairScreen({ navigation }: Props) {
   const handleCheckPartner = async () => {
     setBusy(true);
     try {
-      const pairId = formedPairId(await getPairStatus());
+      const pairId = await findFormedPair();
       if (pairId !== undefined) navigation.replace('Touch', { pairId });
       else showDialog('Not yet', 'Your partner has not joined yet. Share the code and try again.');
     } catch (error) {

@@ -1,5 +1,5 @@
 import { type StyleProp, Text, type TextStyle } from 'react-native';
-import { privacyUrl } from '../backend/account';
+import { privacyUrl } from '../features/account/account';
 import { logWarning } from '../platform/log';
 import { openWebAddress } from '../platform/systemLinks';
 

@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
-import { signIn } from '../backend/authClient';
+import { signIn } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
-import { EmailField, MainButton, PasswordField, screenStyles } from './controls';
+import { EmailField, MainButton, PasswordField, screenStyles } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 

@@ -1,18 +1,20 @@
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSession } from '../backend/authClient';
-import {
-  readTimelineTouches,
-  subscribeToPairChannel,
-  type TouchRecord,
-} from '../backend/dataService';
-import { markFelt } from '../delivery/deliveryStates';
-import { receiveBroadcastTouch, type TouchBroadcast, vibrate } from '../delivery/intake';
-import { getLibraryCache, savePattern } from '../patterns/library';
+import { vibrate } from '../delivery/intake';
+import { savePatternName } from '../features/library/savePatternName';
+import { useLibrary } from '../features/library/useLibrary';
+import { usePairEnd } from '../features/pairing/usePairEnd';
+import { usePartner } from '../features/pairing/usePartner';
+import { usePartnerReachability } from '../features/reachability/usePartnerReachability';
+import { useSession } from '../features/session/session';
+import { getDisplayPattern, type TouchRecord } from '../features/timeline/timeline';
+import { useLiveTouches } from '../features/timeline/useLiveTouches';
+import { useSentTouches } from '../features/timeline/useSentTouches';
+import { useTimeline } from '../features/timeline/useTimeline';
 import type { RawTap } from '../patterns/patternCode';
 import { logWarning } from '../platform/log';
+import { colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
 import FeltReceiptsSetting from './touch/FeltReceiptsSetting';
 import HistoryButton from './touch/HistoryButton';
@@ -21,14 +23,7 @@ import Pager, { getPageSize } from './touch/Pager';
 import ProfilePage from './touch/ProfilePage';
 import ReachabilityHint from './touch/ReachabilityHint';
 import TimelinePage from './touch/TimelinePage';
-import { colors } from './touch/theme';
-import { getDisplayPattern } from './touch/timeline';
-import { useLibrary } from './touch/useLibrary';
-import { usePairEnd } from './touch/usePairEnd';
-import { usePartner } from './touch/usePartner';
-import { usePartnerReachability } from './touch/usePartnerReachability';
 import { useRecordingSession } from './touch/useRecordingSession';
-import { useSentTouches } from './touch/useSentTouches';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 import NamePatternSheet from './widgets/NamePatternSheet';
 
@@ -37,8 +32,6 @@ type Props = NativeStackScreenProps<AppStackParamList, 'Touch'>;
 // The guard's message sits lower than a page's heading.
 const GUARD_TOP_MARGIN = 72;
 
-const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The main screen: timeline and pad, pattern library and profile, side by side. */
 export default function TouchScreen({ route, navigation }: Props) {
   const pairId = route.params?.pairId ?? '';
@@ -46,67 +39,22 @@ export default function TouchScreen({ route, navigation }: Props) {
   const user = session.data?.user;
   const userId = user?.id ?? '';
 
-  const [touches, setTouches] = useState<TouchRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [connected, setConnected] = useState(false);
   const [chosen, setChosen] = useState<TouchRecord | null>(null);
   const [pageIndex, setPageIndex] = useState(0);
   const guardSafeArea = useSafeAreaPadding(GUARD_TOP_MARGIN);
   const endPair = usePairEnd(pairId, userId, () => navigation.replace('Pair'));
+  // The order of the hooks below is the order in which their loads start on the first showing.
+  // The timeline read hands its rows to the sending hook only once it completes.
+  const { touches, setTouches, loading } = useTimeline(pairId, (rows) => {
+    void sending.restore(rows);
+  });
   const sending = useSentTouches(pairId, userId, setTouches, endPair);
 
-  // The order of the effects below is the order in which they start on the first showing.
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the timeline is read once per screen
-  useEffect(() => {
-    if (pairId === '') return;
-    void readTimelineTouches(pairId).then((result) => {
-      if (result.error === null) setTouches(result.data);
-      setLoading(false);
-      void sending.restore(result.error === null ? result.data : []);
-    });
-  }, []);
-
-  const { library, setLibrary, loadLibrary } = useLibrary();
-  useEffect(() => {
-    if (userId !== '') void loadLibrary();
-  }, [userId, loadLibrary]);
-  useFocusEffect(
-    useCallback(() => {
-      if (userId !== '') void loadLibrary();
-    }, [userId, loadLibrary]),
-  );
+  const { library, setLibrary } = useLibrary(userId);
 
   const partner = usePartner();
   const partnerCanReceive = usePartnerReachability(pairId);
-
-  useEffect(() => {
-    if (pairId === '') return;
-    const handleBroadcast = (payload: TouchBroadcast) => {
-      const pattern = receiveBroadcastTouch(payload, userId);
-      if (pattern === undefined) return;
-      // The payload comes from the other phone: fields of the wrong kind count as missing.
-      const record: TouchRecord = {
-        id: textOrEmpty(payload.touchId),
-        pair_id: pairId,
-        sender_id: textOrEmpty(payload.senderId),
-        receiver_id: userId,
-        pattern,
-        raw_taps: Array.isArray(payload.rawTaps) ? payload.rawTaps : null,
-        created_at: textOrEmpty(payload.timestamp),
-      };
-      setTouches((list) => [record, ...list]);
-    };
-    const unsubscribe = subscribeToPairChannel(pairId, handleBroadcast, {
-      onFelt: markFelt,
-      onPairEnded: endPair,
-    });
-    setConnected(true);
-    return () => {
-      unsubscribe();
-      setConnected(false);
-    };
-  }, [pairId, userId, endPair]);
+  const connected = useLiveTouches(pairId, userId, setTouches, endPair);
 
   const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
     vibrate(pattern, rawTaps);
@@ -118,8 +66,7 @@ export default function TouchScreen({ route, navigation }: Props) {
   const handleNameSave = async (name: string) => {
     if (chosen === null) return;
     try {
-      await savePattern(name, getDisplayPattern(chosen.pattern), chosen.raw_taps ?? undefined);
-      setLibrary(getLibraryCache());
+      setLibrary(await savePatternName(name, getDisplayPattern(chosen.pattern), chosen.raw_taps));
     } catch (error) {
       logWarning('Failed to save pattern name:', error);
     }

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors } from './theme';
+import { colors } from '../../ui/theme';
 
 /** A date text between two thin lines. */
 export default function DateSeparator({ date }: { date: string }) {

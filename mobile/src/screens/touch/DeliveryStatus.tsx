@@ -1,6 +1,6 @@
 import { Pressable, Text } from 'react-native';
 import { type DeliveryState, statusWord } from '../../delivery/deliveryStates';
-import { bubbleStyles as styles } from './theme';
+import { bubbleStyles as styles } from '../../ui/theme';
 
 interface Props {
   state: DeliveryState;

@@ -1,27 +1,18 @@
-import { useEffect, useState } from 'react';
 import { Switch, Text, View } from 'react-native';
 import { feltReceiptsEnabled, setFeltReceiptsEnabled } from '../../delivery/receipts';
+import { useAsyncValue } from '../../features/useAsyncValue';
 import { logWarning } from '../../platform/log';
+import { colors } from '../../ui/theme';
 import { profileStyles as styles } from './profileStyles';
-import { colors } from './theme';
 
 /** Whether this phone tells the partner that a touch was felt; kept per user on this phone. */
 export default function FeltReceiptsSetting({ userId }: { userId: string }) {
-  const [enabled, setEnabled] = useState(true);
-
-  useEffect(() => {
-    if (userId === '') return;
-    let active = true;
-    void feltReceiptsEnabled(userId).then((value) => {
-      if (active) setEnabled(value);
-    });
-    return () => {
-      active = false;
-    };
-  }, [userId]);
+  const stored = useAsyncValue(userId === '' ? null : () => feltReceiptsEnabled(userId), [userId]);
+  // On until the stored choice is read.
+  const enabled = stored.value ?? true;
 
   const change = (value: boolean) => {
-    setEnabled(value);
+    stored.setValue(value);
     setFeltReceiptsEnabled(userId, value).catch((error) =>
       logWarning('Failed to keep the felt receipts setting:', error),
     );

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Vibration } from 'react-native';
 import { getLibraryCache, type LibraryPattern, savePattern } from '../../patterns/library';
-import { ACCENT_COLOR } from '../widgets/PatternVisualizer';
+import { ACCENT } from '../../ui/theme';
 import LibraryPage from './LibraryPage';
 
 jest.mock('../../patterns/library', () => ({
@@ -61,7 +61,7 @@ describe('LibraryPage: renaming', () => {
     fireEvent.press(screen.getByText('Heartbeat'));
     for (const action of ['Play', 'Save', 'Cancel']) {
       const [text] = screen.getAllByText(action);
-      expect(StyleSheet.flatten(text.props.style).color).toBe(ACCENT_COLOR);
+      expect(StyleSheet.flatten(text.props.style).color).toBe(ACCENT);
     }
   });
 

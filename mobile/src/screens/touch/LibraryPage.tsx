@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { vibrate } from '../../delivery/intake';
-import { getLibraryCache, type LibraryPattern, savePattern } from '../../patterns/library';
+import { type LibraryPattern, savePatternName } from '../../features/library/savePatternName';
 import { logWarning } from '../../platform/log';
+import PatternVisualizer from '../../ui/PatternVisualizer';
+import { colors, pageStyles } from '../../ui/theme';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
-import PatternVisualizer from '../widgets/PatternVisualizer';
 import { acceptsName } from './nameInput';
 import PageDots from './PageDots';
-import { colors, pageStyles } from './theme';
 
 interface Props {
   library: readonly LibraryPattern[];
@@ -37,8 +37,7 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
     const entry = library.find((candidate) => candidate.id === editingId);
     if (entry === undefined) return;
     try {
-      await savePattern(name, entry.pattern, entry.raw_taps ?? undefined);
-      onLibraryChange(getLibraryCache());
+      onLibraryChange(await savePatternName(name, entry.pattern, entry.raw_taps));
     } catch (error) {
       logWarning('Failed to rename pattern:', error);
     }

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
+import { colors } from '../../ui/theme';
 import { usePager } from './Pager';
-import { colors } from './theme';
 
 const PAGE_NAMES = ['Touches', 'Pattern Library', 'Profile'];
 

@@ -4,10 +4,10 @@ import { getPartnerInfo, registerPushToken } from '../../backend/api';
 import { authClient } from '../../backend/authClient';
 import { unsubscribeFromPairChannel } from '../../backend/dataService';
 import { env } from '../../backend/env';
+import { usePartner } from '../../features/pairing/usePartner';
 import { fillFields } from '../testing/screenTesting';
 import { DELETION_WARNING } from './account/DeleteAccountCard';
 import ProfilePage, { type SessionUser } from './ProfilePage';
-import { usePartner } from './usePartner';
 
 jest.mock('../../backend/authClient', () => require('../testing/sessionDouble').authClientModule);
 jest.mock('../../backend/api', () => ({

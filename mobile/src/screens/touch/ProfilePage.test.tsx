@@ -5,9 +5,9 @@ import { callOrder } from '../../../test/callOrder';
 import { dissolvePair, getPartnerInfo, type PartnerInfo } from '../../backend/api';
 import { signOut } from '../../backend/authClient';
 import { sendPairSignal, unsubscribeFromPairChannel } from '../../backend/dataService';
+import { usePartner } from '../../features/pairing/usePartner';
+import { dateKey } from '../../features/timeline/timeline';
 import ProfilePage, { type SessionUser } from './ProfilePage';
-import { dateKey } from './timeline';
-import { usePartner } from './usePartner';
 
 jest.mock('../../backend/api', () => ({ getPartnerInfo: jest.fn(), dissolvePair: jest.fn() }));
 jest.mock('../../backend/authClient', () => ({ signOut: jest.fn() }));

@@ -1,11 +1,12 @@
 import { type ReactNode, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { dissolvePair } from '../../backend/api';
-import { signOut } from '../../backend/authClient';
-import { sendPairSignal, unsubscribeFromPairChannel } from '../../backend/dataService';
+import { disconnectFromPartner, leavePairAndSignOut } from '../../features/pairing/leavePair';
+import type { PartnerState } from '../../features/pairing/usePartner';
+import { dateKey } from '../../features/timeline/timeline';
 import { showDialog } from '../../platform/dialog';
 import { logWarning } from '../../platform/log';
 import { isPushConfigured } from '../../platform/pushClient';
+import { colors, pageStyles } from '../../ui/theme';
 import PrivacyLink from '../PrivacyLink';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
 import { accountStyles } from './account/accountStyles';
@@ -14,9 +15,6 @@ import DeleteAccountCard from './account/DeleteAccountCard';
 import EmailVerificationNotice from './account/EmailVerificationNotice';
 import PageDots from './PageDots';
 import { profileStyles } from './profileStyles';
-import { colors, pageStyles } from './theme';
-import { dateKey } from './timeline';
-import type { PartnerState } from './usePartner';
 
 export interface SessionUser {
   name?: string | null;
@@ -40,17 +38,14 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected, 
 
   const disconnect = async () => {
     setDisconnecting(true);
-    // The partner's open touch screen learns it at once; a closed one by the backend's push.
-    sendPairSignal('pair-ended');
     try {
-      await dissolvePair();
+      await disconnectFromPartner();
     } catch (error) {
       logWarning('Failed to dissolve pair:', error);
       showDialog('Error', 'Failed to disconnect. Please try again.');
       setDisconnecting(false);
       return;
     }
-    unsubscribeFromPairChannel();
     onDisconnected();
   };
 
@@ -66,9 +61,8 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected, 
   };
 
   const handleSignOut = () => {
-    unsubscribeFromPairChannel();
     // A failed sign-out leaves the screen as it is and is reported nowhere.
-    void signOut().catch(() => {});
+    leavePairAndSignOut().catch(() => {});
   };
 
   const userName = user?.name ?? 'Unknown';

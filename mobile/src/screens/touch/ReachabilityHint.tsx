@@ -1,6 +1,6 @@
+import type { ReachabilityReport } from '@corvalune/contract';
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
-import type { ReachabilityReport } from '../../backend/api';
 import { currentReachability, subscribeToReachability } from '../../delivery/reachability';
 import { logWarning } from '../../platform/log';
 import { openBatterySettings } from '../../platform/notifications';

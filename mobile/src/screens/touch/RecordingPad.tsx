@@ -6,8 +6,8 @@ import {
   type RecordingSession,
   type RecordingState,
 } from '../../patterns/tapRecorder';
-import PatternVisualizer from '../widgets/PatternVisualizer';
-import { colors } from './theme';
+import PatternVisualizer from '../../ui/PatternVisualizer';
+import { colors } from '../../ui/theme';
 
 interface Props {
   session: RecordingSession;

@@ -1,12 +1,15 @@
 import { Pressable, Text, View } from 'react-native';
-import type { TouchRecord } from '../../backend/dataService';
+import { resolveTouchName } from '../../features/timeline/resolveTouchName';
+import {
+  getDisplayPattern,
+  relativeTime,
+  type TouchRecord,
+} from '../../features/timeline/timeline';
+import { sentStateOf } from '../../features/timeline/useSentTouches';
 import { patternLabel } from '../../patterns/patternCode';
-import PatternVisualizer from '../widgets/PatternVisualizer';
+import PatternVisualizer from '../../ui/PatternVisualizer';
+import { colors, bubbleStyles as styles } from '../../ui/theme';
 import DeliveryStatus from './DeliveryStatus';
-import { resolveTouchName } from './resolveTouchName';
-import { colors, bubbleStyles as styles } from './theme';
-import { getDisplayPattern, relativeTime } from './timeline';
-import { sentStateOf } from './useSentTouches';
 
 interface Props {
   record: TouchRecord;

@@ -1,14 +1,18 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import type { TouchRecord } from '../../backend/dataService';
+import {
+  buildListItems,
+  type TimelineItem,
+  type TouchRecord,
+  uniqueKeys,
+} from '../../features/timeline/timeline';
 import type { RecordingSession, RecordingState } from '../../patterns/tapRecorder';
+import { colors, pageStyles } from '../../ui/theme';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
 import DateSeparator from './DateSeparator';
 import PageDots from './PageDots';
 import RecordingPad from './RecordingPad';
 import TimelineBubble from './TimelineBubble';
-import { colors, pageStyles } from './theme';
-import { buildListItems, type TimelineItem, uniqueKeys } from './timeline';
 
 interface Props {
   touches: readonly TouchRecord[];

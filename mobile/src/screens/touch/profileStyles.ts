@@ -1,6 +1,6 @@
 // The look of the profile page's sections, shared by its parts.
 import { StyleSheet } from 'react-native';
-import { colors } from './theme';
+import { colors } from '../../ui/theme';
 
 export const profileStyles = StyleSheet.create({
   section: {

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { vibrate } from '../../delivery/intake';
 import type { RawTap } from '../../patterns/patternCode';
+import PatternVisualizer from '../../ui/PatternVisualizer';
+import { colors } from '../../ui/theme';
 import { acceptsName } from '../touch/nameInput';
-import { colors } from '../touch/theme';
 import { useSafeAreaPadding } from '../useSafeAreaPadding';
-import PatternVisualizer from './PatternVisualizer';
 
 interface Props {
   visible: boolean;

@@ -1,10 +1,10 @@
 import { MIN_PASSWORD_LENGTH } from '@corvalune/contract';
 import { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
-import { changePassword, failureMessage } from '../../../backend/account';
 import { reregisterPushToken } from '../../../delivery/pushRegistration';
+import { changePassword, failureMessage } from '../../../features/account/account';
 import { showDialog } from '../../../platform/dialog';
-import { colors } from '../theme';
+import { colors } from '../../../ui/theme';
 import AccountButton from './AccountButton';
 import { accountStyles } from './accountStyles';
 

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
-import { deleteAccount, failureMessage } from '../../../backend/account';
-import { unsubscribeFromPairChannel } from '../../../backend/dataService';
+import { failureMessage } from '../../../features/account/account';
+import { deleteAccountAndLeave } from '../../../features/account/deleteAccount';
 import { showDialog } from '../../../platform/dialog';
-import { colors } from '../theme';
+import { colors } from '../../../ui/theme';
 import AccountButton from './AccountButton';
 import { accountStyles } from './accountStyles';
 
@@ -18,14 +18,11 @@ export default function DeleteAccountCard() {
   const remove = async () => {
     setBusy(true);
     try {
-      await deleteAccount(password);
+      await deleteAccountAndLeave(password);
     } catch (error) {
       showDialog('Error', failureMessage(error, 'delete the account'));
       setBusy(false);
-      return;
     }
-    // The session is gone; the app returns to sign-in on its own.
-    unsubscribeFromPairChannel();
   };
 
   const confirm = () => {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { failureMessage, resendVerificationEmail } from '../../../backend/account';
+import { failureMessage, resendVerificationEmail } from '../../../features/account/account';
 import { showDialog } from '../../../platform/dialog';
 import AccountButton from './AccountButton';
 import { accountStyles } from './accountStyles';

@@ -1,7 +1,7 @@
 // Styles of the account parts of the profile page, in the touch screen's colours.
 import { StyleSheet } from 'react-native';
+import { colors } from '../../../ui/theme';
 import { profileStyles } from '../profileStyles';
-import { colors } from '../theme';
 
 export const accountStyles = StyleSheet.create({
   section: profileStyles.section,

@@ -1,7 +1,6 @@
 import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-
-export const ACCENT_COLOR = '#6C63FF';
+import { ACCENT } from './theme';
 
 const BLOCK_WIDTHS: ReadonlyMap<string, number> = new Map([
   ['S', 12],
@@ -36,7 +35,7 @@ export function fitScale(pattern: string, availableWidth: number | null): number
  * Draws a pattern as bars (presses) and transparent gaps, one block per code point. A pattern
  * wider than the room it has is scaled down as a whole, so the timings keep their proportions.
  */
-function PatternVisualizer({ pattern, height = 20, color = ACCENT_COLOR }: Props) {
+function PatternVisualizer({ pattern, height = 20, color = ACCENT }: Props) {
   const [available, setAvailable] = useState<number | null>(null);
   const blocks = Array.from(pattern);
   const scale = fitScale(pattern, available);

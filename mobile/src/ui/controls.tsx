@@ -1,7 +1,6 @@
-// Buttons and layout shared by the sign-in, sign-up, onboarding and Pair screens.
+// Buttons, fields and layout shared by the sign-in, sign-up, onboarding and Pair screens.
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
-
-export const ACCENT = '#6C63FF';
+import { ACCENT } from './theme';
 
 interface FieldProps {
   value: string;

@@ -4,6 +4,7 @@
 import type { TouchRecord } from '../../backend/dataService';
 import { getLibraryCache, type ResolvedPattern, resolvePattern } from '../../patterns/library';
 import { libraryNamesOf } from '../../patterns/libraryNames';
+import { patternLabel } from '../../patterns/patternCode';
 import { getDisplayPattern } from './timeline';
 
 /** `resolvePattern` of the record's display pattern and raw taps, against the cache of now. */
@@ -12,4 +13,9 @@ export function resolveTouchName(record: TouchRecord): ResolvedPattern | null {
     record,
     () => resolvePattern(getDisplayPattern(record.pattern), record.raw_taps ?? undefined) ?? null,
   );
+}
+
+/** The library name of the record's pattern, else the pattern's label. */
+export function touchDisplayName(record: TouchRecord): string {
+  return resolveTouchName(record)?.name ?? patternLabel(getDisplayPattern(record.pattern));
 }

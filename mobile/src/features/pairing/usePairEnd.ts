@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { getPairStatus } from '../../backend/api';
 import { unsubscribeFromPairChannel } from '../../backend/dataService';
 import { onPairEndedPush } from '../../delivery/notices';
 import { dropUndelivered } from '../../delivery/undelivered';
 import { subscribeToAppState } from '../../platform/appState';
 import { showDialog } from '../../platform/dialog';
-import { formedPairId } from '../LoadingScreen';
+import { findFormedPair } from './pairStatus';
 
 export const PAIR_ENDED_TITLE = 'Your partner has disconnected';
 
@@ -49,9 +48,9 @@ export function usePairEnd(pairId: string, userId: string, onLeave: () => void):
     });
     const foreground = subscribeToAppState((state) => {
       if (state !== 'active') return;
-      getPairStatus().then(
-        (status) => {
-          if (formedPairId(status) !== pairId) endPair();
+      findFormedPair().then(
+        (formedPair) => {
+          if (formedPair !== pairId) endPair();
         },
         // Unreachable backend: nothing is known about the pair, so nothing changes.
         () => {},

@@ -1,9 +1,12 @@
-// Colours and shared styles of the touch screen and the History screen.
+// The app's colours and shared styles. It imports nothing of the app, so every layer may use it.
 import { StyleSheet } from 'react-native';
-import { ACCENT_COLOR } from '../widgets/PatternVisualizer';
 
+/** The brand colour: main buttons, links, the recording pad and the bars of a pattern. */
+export const ACCENT = '#6C63FF';
+
+/** The dark palette of the touch screen and the History screen. */
 export const colors = {
-  accent: ACCENT_COLOR,
+  accent: ACCENT,
   accentPressed: '#5148D9',
   background: '#0F0F14',
   surface: '#1C1C26',

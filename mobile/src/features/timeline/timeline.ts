@@ -2,6 +2,8 @@
 import type { TouchRecord } from '../../backend/dataService';
 import { isLegacyPattern, normalizePattern } from '../../patterns/patternCode';
 
+export type { TouchRecord };
+
 export type TimelineItem =
   | { type: 'separator'; key: string; date: string }
   | { type: 'touch'; key: string; data: TouchRecord };
