@@ -89,16 +89,15 @@ async function join(channel: RealtimeChannel): Promise<void> {
 /** Leaves the current channel, then joins "pair:" + the pair id; the returned action leaves. */
 export function subscribeToPairChannel(
   pairId: string,
-  handler: (payload: TouchBroadcast) => void,
+  /** Told each "touch" payload unread: it comes from the other phone. */
+  handler: (payload: unknown) => void,
   signals: PairSignalHandlers = {},
 ): () => void {
   unsubscribeFromPairChannel();
   const channel = supabase.channel(`pair:${pairId}`, {
     config: { private: true, broadcast: { self: false } },
   });
-  channel.on('broadcast', { event: 'touch' }, (message) =>
-    handler(message.payload as TouchBroadcast),
-  );
+  channel.on('broadcast', { event: 'touch' }, (message) => handler(message.payload));
   channel.on('broadcast', { event: 'felt' }, (message) => {
     const touchId = (message.payload as { touchId?: unknown } | null)?.touchId;
     if (typeof touchId === 'string' && touchId !== '') signals.onFelt?.(touchId);

@@ -261,14 +261,14 @@ describe('the realtime road', () => {
     const pattern = receiveBroadcastTouch(
       broadcast({ pattern: 'double_tap', rawTaps: [{ duration: 130, gapAfter: null }] }),
       'me',
-    );
+    )?.pattern;
     expect(pattern).toBe('SsS');
     expect(played()).toEqual([[0, 130]]);
   });
 
   it('plays the pattern when raw taps are null or missing', () => {
-    expect(receiveBroadcastTouch(broadcast({ rawTaps: null }), 'me')).toBe('SlL');
-    expect(receiveBroadcastTouch(broadcast({ touchId: 't-2' }), 'me')).toBe('SlL');
+    expect(receiveBroadcastTouch(broadcast({ rawTaps: null }), 'me')?.pattern).toBe('SlL');
+    expect(receiveBroadcastTouch(broadcast({ touchId: 't-2' }), 'me')?.pattern).toBe('SlL');
     expect(played()).toEqual([
       [0, 100, 400, 400],
       [0, 100, 400, 400],
@@ -282,11 +282,29 @@ describe('the realtime road', () => {
   });
 
   it('drops a duplicate; payloads without a touch id share one key', () => {
-    expect(receiveBroadcastTouch(broadcast({}), 'me')).toBe('SlL');
+    expect(receiveBroadcastTouch(broadcast({}), 'me')?.pattern).toBe('SlL');
     expect(receiveBroadcastTouch(broadcast({}), 'me')).toBeUndefined();
-    expect(receiveBroadcastTouch(broadcast({ touchId: undefined }), 'me')).toBe('SlL');
+    expect(receiveBroadcastTouch(broadcast({ touchId: undefined }), 'me')?.pattern).toBe('SlL');
     expect(receiveBroadcastTouch(broadcast({ touchId: undefined }), 'me')).toBeUndefined();
     expect(played()).toHaveLength(2);
+  });
+
+  it.each([
+    ['not an object', 'a touch'],
+    ['null', null],
+    [
+      'fields of the wrong kind',
+      { touchId: 5, senderId: 7, pattern: 3, timestamp: 9, rawTaps: [{}] },
+    ],
+  ])('reads a payload of %s as a touch with every field missing', (_, payload) => {
+    expect(receiveBroadcastTouch(payload, 'me')).toEqual({
+      touchId: '',
+      senderId: undefined,
+      pattern: 'S',
+      timestamp: '',
+      rawTaps: undefined,
+    });
+    expect(played()).toEqual([[0, 100]]);
   });
 
   it('plays a touch once when it comes by push first, then by broadcast', () => {

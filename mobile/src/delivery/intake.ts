@@ -6,7 +6,6 @@ import {
   MAX_PRESS_MS,
   type RawTap,
   rawTapListSchema,
-  type TouchBroadcast,
   touchDataMessageSchema,
 } from '@corvalune/contract';
 import { z } from 'zod';
@@ -159,21 +158,46 @@ export function handleForegroundMessage(message: PushMessage): void {
   touchPlayed(touch.touchId);
 }
 
+// The broadcast edge: the payload comes from the other phone, so no field is required and a
+// field of the wrong kind counts as missing. Raw taps are kept only as a list of taps.
+const optionalText = z.string().optional().catch(undefined);
+const broadcastTouchSchema = z
+  .object({
+    touchId: z.string().catch(''),
+    senderId: optionalText,
+    pattern: optionalText.transform(normalizeIncomingPattern),
+    timestamp: z.string().catch(''),
+    rawTaps: z
+      .unknown()
+      .optional()
+      .transform((value) => (isRawTapList(value) ? value : undefined)),
+  })
+  .catch(() => ({
+    touchId: '',
+    senderId: undefined,
+    pattern: 'S',
+    timestamp: '',
+    rawTaps: undefined,
+  }));
+
+/** A partner's broadcast touch as the realtime road read it. */
+export type BroadcastTouch = z.output<typeof broadcastTouchSchema>;
+
 /**
- * Realtime road: drops the user's own broadcasts and duplicates; returns the normalised
- * pattern of a touch it played. No field is required: payloads without a touch id share one
- * key in the duplicate filter.
+ * Realtime road: drops the user's own broadcasts and duplicates; returns the touch it played,
+ * its pattern normalised. Payloads without a touch id share one key in the duplicate filter.
  */
-export function receiveBroadcastTouch(payload: TouchBroadcast, userId: string): string | undefined {
-  const fields = asRecord(payload);
-  if (fields.senderId === userId) return undefined;
-  const touchId = typeof fields.touchId === 'string' ? fields.touchId : '';
-  if (isDuplicate(touchId)) return undefined;
-  const pattern = normalizeIncomingPattern(asText(fields.pattern));
-  vibrate(pattern, isRawTapList(fields.rawTaps) ? fields.rawTaps : undefined);
+export function receiveBroadcastTouch(
+  payload: unknown,
+  userId: string,
+): BroadcastTouch | undefined {
+  const touch = broadcastTouchSchema.parse(payload);
+  if (touch.senderId === userId) return undefined;
+  if (isDuplicate(touch.touchId)) return undefined;
+  vibrate(touch.pattern, touch.rawTaps);
   void rememberPlayed();
-  if (touchId !== '') touchPlayed(touchId);
-  return pattern;
+  if (touch.touchId !== '') touchPlayed(touch.touchId);
+  return touch;
 }
 
 // The push edge: a touch push plays only with a touch id and a pattern; its raw taps are read
@@ -219,12 +243,4 @@ function boundTap(tap: RawTap): RawTap {
     duration: Math.min(tap.duration, MAX_PRESS_MS),
     gapAfter: tap.gapAfter === null ? null : Math.min(tap.gapAfter, MAX_PAUSE_MS),
   };
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-function asText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }

@@ -127,7 +127,10 @@ describe('initializeFcm', () => {
 
     backend.requests.length = 0;
     for (const listener of listenersOf(jest.mocked(onTokenRefresh))) listener('renewed-token');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The posts go out on their own; a loaded machine may take a while.
+    for (let waited = 0; tokenRegistrations().length < 2 && waited < 2000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(tokenRegistrations().map((request) => JSON.parse(request.body).fcmToken)).toEqual([
       'renewed-token',
       'renewed-token',

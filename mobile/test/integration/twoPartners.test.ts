@@ -134,7 +134,7 @@ test('a touch sent by one partner reaches the other by the pair channel and the 
   await ben.pushRegistration.initializeFcm();
   const live: (string | undefined)[] = [];
   ben.data.subscribeToPairChannel(pairId, (payload) =>
-    live.push(ben.intake.receiveBroadcastTouch(payload, benId)),
+    live.push(ben.intake.receiveBroadcastTouch(payload, benId)?.pattern),
   );
   // Played touches are answered with felt receipts, as the App entry sets up.
   ben.intake.onTouchPlayed((touchId) => void ben.receipts.sendFeltReceipt(touchId));

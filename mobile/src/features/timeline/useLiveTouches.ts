@@ -1,30 +1,24 @@
 import { useEffect, useState } from 'react';
 import { subscribeToPairChannel, type TouchRecord } from '../../backend/dataService';
 import { markFelt } from '../../delivery/deliveryStates';
-import { receiveBroadcastTouch, type TouchBroadcast } from '../../delivery/intake';
+import { type BroadcastTouch, receiveBroadcastTouch } from '../../delivery/intake';
 
 type SetTouches = (update: (list: TouchRecord[]) => TouchRecord[]) => void;
 
-const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/**
- * The timeline record of a touch the partner broadcast, with the pattern the intake took from
- * it. The payload comes from the other phone: fields of the wrong kind count as missing.
- */
+/** The timeline record of a touch the partner broadcast, as the realtime road read it. */
 export function recordOfBroadcast(
-  payload: TouchBroadcast,
-  pattern: string,
+  touch: BroadcastTouch,
   pairId: string,
   userId: string,
 ): TouchRecord {
   return {
-    id: textOrEmpty(payload.touchId),
+    id: touch.touchId,
     pair_id: pairId,
-    sender_id: textOrEmpty(payload.senderId),
+    sender_id: touch.senderId ?? '',
     receiver_id: userId,
-    pattern,
-    raw_taps: Array.isArray(payload.rawTaps) ? payload.rawTaps : null,
-    created_at: textOrEmpty(payload.timestamp),
+    pattern: touch.pattern,
+    raw_taps: touch.rawTaps ?? null,
+    created_at: touch.timestamp,
   };
 }
 
@@ -43,10 +37,10 @@ export function useLiveTouches(
 
   useEffect(() => {
     if (pairId === '') return;
-    const handleBroadcast = (payload: TouchBroadcast) => {
-      const pattern = receiveBroadcastTouch(payload, userId);
-      if (pattern === undefined) return;
-      const record = recordOfBroadcast(payload, pattern, pairId, userId);
+    const handleBroadcast = (payload: unknown) => {
+      const touch = receiveBroadcastTouch(payload, userId);
+      if (touch === undefined) return;
+      const record = recordOfBroadcast(touch, pairId, userId);
       setTouches((list) => [record, ...list]);
     };
     const unsubscribe = subscribeToPairChannel(pairId, handleBroadcast, {
