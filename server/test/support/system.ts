@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { parseEnv, resolveConfig } from '../../src/config.ts';
 import { createLogger, type Logger } from '../../src/logging.ts';
 import { type RunningSystem, type SystemOptions, startSystem } from '../../src/system.ts';
+import { createRecordingSender, type RecordingSender } from '../doubles/pushRecorder.ts';
 import { freshDatabaseTarget } from './database.ts';
 import { throwawaySettings } from './localSettings.ts';
-import { createRecordingSender, type RecordingSender } from './pushRecorder.ts';
 
 export interface Answer {
   status: number;
