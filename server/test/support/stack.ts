@@ -28,6 +28,8 @@ export interface LocalStack {
   pushRelayUrl: string;
   /** Only when mobile/dist holds a web build. */
   webUrl?: string;
+  /** Its throwaway data directory, removed when it stops. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -116,7 +118,7 @@ export async function startLocalStack(options: { ports?: StackPorts } = {}): Pro
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
   try {
-    const urls = await new Promise<Omit<LocalStack, 'stop'>>((resolve, reject) => {
+    const urls = await new Promise<Omit<LocalStack, 'dataDir' | 'stop'>>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`the stack did not start in ${STARTUP_TIMEOUT_MS} ms:\n${output}`)),
         STARTUP_TIMEOUT_MS,
@@ -144,7 +146,7 @@ export async function startLocalStack(options: { ports?: StackPorts } = {}): Pro
     child.stderr?.removeAllListeners('data');
     child.stdout?.pipe(process.stderr, { end: false });
     child.stderr?.pipe(process.stderr, { end: false });
-    return { ...urls, stop };
+    return { ...urls, dataDir, stop };
   } catch (error) {
     await stop();
     throw error;
