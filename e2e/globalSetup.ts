@@ -1,5 +1,6 @@
+import { freeStackPorts, startLocalStack } from '@corvalune/server/test/stack';
 import type { TestProject } from 'vitest/node';
-import { buildWebApp, distinctStackPorts, startServer } from './support/stack.ts';
+import { buildWebApp } from './support/webBuild.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -10,10 +11,15 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const ports = await distinctStackPorts();
+  // The build bakes the addresses in, so the ports are chosen before it.
+  const ports = await freeStackPorts();
   buildWebApp(ports);
-  const stack = await startServer(ports);
+  const stack = await startLocalStack({ ports });
+  if (!stack.webUrl) {
+    await stack.stop();
+    throw new Error('the stack serves no web build');
+  }
   project.provide('webUrl', stack.webUrl);
-  project.provide('apiUrl', `http://localhost:${ports.api}`);
+  project.provide('apiUrl', stack.backendUrl);
   return stack.stop;
 }

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { throwawaySettings } from '@corvalune/server/test/localSettings';
 import { onInterrupt } from '../lib/cleanup.ts';
 import type { Delivery } from './loadProtocol.ts';
 
@@ -36,15 +37,9 @@ export async function startBackend(
     stdio: ['ignore', 'pipe', 'inherit', ...(onDelivery ? ['ipc' as const] : [])],
     env: {
       ...process.env,
+      ...throwawaySettings(dataDir),
       NODE_ENV: 'development',
-      PORT: '0',
-      WEB_PORT: '0',
-      DATA_SERVICE_PORT: '0',
-      DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl ?? '',
-      HOSTED_DATA_SERVICE_URL: '',
-      FCM_SERVICE_ACCOUNT_FILE: '',
-      FCM_SERVICE_ACCOUNT_JSON: '',
       // Every bench user signs up from an address of its own, as behind a proxy.
       TRUST_PROXY: 'true',
       // The request log line per request stays out of the figures.

@@ -1,11 +1,11 @@
 // Chromium through playwright-core: the Debian build on PATH, or the one CHROMIUM_PATH names.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { repoRoot } from './stack.ts';
 
-export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
+export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

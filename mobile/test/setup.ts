@@ -1,5 +1,6 @@
-// The one place where native modules that cannot run off-device are replaced for tests.
-// Logic above the platform seams is never mocked here.
+// The one place where native modules that cannot run off-device are replaced for tests; the
+// doubles that take more than a line live in test/doubles/. Logic above the platform seams is
+// never mocked here.
 
 // ---- Build configuration, secure storage and Firebase messaging ----
 // There is no build in tests: the configuration is a plain, writable object whose `extra` block
@@ -25,50 +26,18 @@ jest.mock('expo-constants', () => {
   return { ...actual, __esModule: true, default: constants };
 });
 
-// The phone's keystore does not exist here: an in-memory store with the same calls.
-jest.mock('expo-secure-store', () => {
-  const items = new Map<string, string>();
-  return {
-    __esModule: true,
-    getItem: (key: string) => items.get(key) ?? null,
-    getItemAsync: async (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => {
-      items.set(key, value);
-    },
-    setItemAsync: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    deleteItemAsync: async (key: string) => {
-      items.delete(key);
-    },
-    isAvailableAsync: async () => true,
-  };
-});
+// The phone's keystore does not exist here (test/doubles/secureStore.ts).
+jest.mock('expo-secure-store', () => require('./doubles/secureStore').secureStoreDouble());
 
 jest.mock('@react-native-firebase/app', () => ({
   __esModule: true,
   getApp: jest.fn(() => ({})),
 }));
 
-// FCM's native module: a fixed token unless a test says otherwise. Its permission request
-// answers 1 ("authorized") on Android without asking anybody
-// (android/.../messaging/NativeRNFBTurboMessaging.java, requestPermission), and so does this.
-jest.mock('@react-native-firebase/messaging', () => ({
-  __esModule: true,
-  AuthorizationStatus: {
-    NOT_DETERMINED: -1,
-    DENIED: 0,
-    AUTHORIZED: 1,
-    PROVISIONAL: 2,
-    EPHEMERAL: 3,
-  },
-  getMessaging: jest.fn(() => ({})),
-  requestPermission: jest.fn(async () => 1),
-  getToken: jest.fn(async () => 'fcm-token'),
-  onTokenRefresh: jest.fn(() => () => {}),
-  onMessage: jest.fn(() => () => {}),
-  setBackgroundMessageHandler: jest.fn(),
-}));
+// FCM's native module, as it answers on Android (test/doubles/firebaseMessaging.ts).
+jest.mock('@react-native-firebase/messaging', () =>
+  require('./doubles/firebaseMessaging').firebaseMessagingDouble(),
+);
 // Expo swaps in its own fetch, whose native side does not exist here; requests in tests go
 // through Node's fetch, the real HTTP client of this machine (Expo keeps it as a backup).
 {
@@ -84,69 +53,8 @@ if (typeof globalThis.WebSocket === 'undefined') {
 // ---- end of build configuration, secure storage and Firebase messaging ----
 
 // ---- Notifee (notifications and the foreground service) ----
-// Notifee's native module is missing here. Its enums and its own validators are plain
-// JavaScript and run for real, so a channel or notification Notifee would refuse fails here too.
-// As on Android:
-// - requestPermission answers NotificationSettings whose authorizationStatus is only ever
-//   AUTHORIZED (1) or DENIED (0) (dist/types/Notification.d.ts, NotificationSettings);
-//   android/.../NotifeeApiModule.java asks for POST_NOTIFICATIONS on API 33+;
-// - a display with `asForegroundService` starts the one foreground service, and once it is up
-//   the service runs the registered runner as a headless task (dist/NotifeeApiModule.js,
-//   registerHeadlessTask), a moment after the display has resolved; a display while it runs
-//   only updates the notification; stopForegroundService ends it.
-jest.mock('@notifee/react-native', () => {
-  const android = jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid');
-  const common = jest.requireActual('@notifee/react-native/dist/types/Notification');
-  const validateNotification = jest.requireActual(
-    '@notifee/react-native/dist/validators/validateNotification',
-  ).default;
-  const validateAndroidChannel = jest.requireActual(
-    '@notifee/react-native/dist/validators/validateAndroidChannel',
-  ).default;
-  type MockNotification = { id: string; android?: { asForegroundService?: boolean } };
-  let runner: ((notification: MockNotification) => Promise<void>) | null = null;
-  let serviceRunning = false;
-  const notifee = {
-    requestPermission: jest.fn(async () => ({
-      authorizationStatus: common.AuthorizationStatus.AUTHORIZED,
-      android: { alarm: 1 },
-      ios: {},
-      web: {},
-    })),
-    createChannel: jest.fn(async (channel: { id: string }) => {
-      validateAndroidChannel(channel);
-      return channel.id;
-    }),
-    displayNotification: jest.fn(async (notification: MockNotification) => {
-      validateNotification(notification);
-      if (notification.android?.asForegroundService && !serviceRunning) {
-        serviceRunning = true;
-        setTimeout(() => void runner?.(notification), 1);
-      }
-      return notification.id;
-    }),
-    registerForegroundService: jest.fn((task: typeof runner) => {
-      runner = task;
-    }),
-    // android/.../NotifeeApiModule.java getNotificationSettings: AUTHORIZED while the app's
-    // notifications are enabled, DENIED once the user turned them off.
-    getNotificationSettings: jest.fn(async () => ({
-      authorizationStatus: common.AuthorizationStatus.AUTHORIZED,
-      android: { alarm: 1 },
-      ios: {},
-      web: {},
-    })),
-    // NotifeeApiModule.java isBatteryOptimizationEnabled: true until the user exempts the app,
-    // and Android optimises every newly installed app.
-    isBatteryOptimizationEnabled: jest.fn(async () => true),
-    openBatteryOptimizationSettings: jest.fn(async () => {}),
-    onBackgroundEvent: jest.fn(),
-    stopForegroundService: jest.fn(async () => {
-      serviceRunning = false;
-    }),
-  };
-  return { __esModule: true, ...common, ...android, default: notifee };
-});
+// Its native module is missing here; the double does what Android does (test/doubles/notifee.ts).
+jest.mock('@notifee/react-native', () => require('./doubles/notifee').notifeeDouble());
 // ---- end of Notifee ----
 
 // ---- Vibrator ----

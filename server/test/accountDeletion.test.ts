@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { subscribe, transport } from './localDataServiceFixture.ts';
+import { subscribe, transport } from './support/localDataServiceFixture.ts';
 import { startTestSystem, type TestSystem, type TestUser } from './support/system.ts';
 
 let system: TestSystem;

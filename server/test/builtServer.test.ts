@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.ts';
 import { newDataTokenJwk } from '../src/secrets.ts';
+import { type FcmStub, startFcmStub } from './doubles/fcmStub.ts';
 import {
   type BuiltServer,
   deployBuiltServer,
@@ -13,7 +14,6 @@ import {
   startBuiltServer,
 } from './support/builtServer.ts';
 import { freshDatabaseTarget } from './support/database.ts';
-import { type FcmStub, startFcmStub } from './support/fcmStub.ts';
 import { APP_ORIGIN, sessionCookie } from './support/system.ts';
 
 // These run the build output as the image does: `node main.js` from a copy of dist/ outside the

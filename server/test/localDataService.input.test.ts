@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { keepAliveClient } from './support/keepAlive.ts';
 import {
   addPair,
   type DataServiceFixture,
   PUBLISHABLE_KEY,
   startDataServiceFixture,
-} from './localDataServiceFixture.ts';
-import { keepAliveClient } from './support/keepAlive.ts';
+} from './support/localDataServiceFixture.ts';
 
 let fixture: DataServiceFixture;
 

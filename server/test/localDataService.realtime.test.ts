@@ -6,7 +6,7 @@ import {
   type DataServiceFixture,
   startDataServiceFixture,
   subscribe,
-} from './localDataServiceFixture.ts';
+} from './support/localDataServiceFixture.ts';
 
 type Vsn = '1.0.0' | '2.0.0';
 const TOPIC = 'pair:p1';

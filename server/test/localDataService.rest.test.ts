@@ -7,7 +7,7 @@ import {
   otherKeys,
   PUBLISHABLE_KEY,
   startDataServiceFixture,
-} from './localDataServiceFixture.ts';
+} from './support/localDataServiceFixture.ts';
 
 const COLUMNS = 'id, pair_id, sender_id, receiver_id, pattern, raw_taps, created_at';
 const START = Date.parse('2026-12-01T08:00:00.000Z');

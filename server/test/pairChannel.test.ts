@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { collect, subscribe } from './localDataServiceFixture.ts';
+import { collect, subscribe } from './support/localDataServiceFixture.ts';
 import { startTestSystem, type TestSystem, type TestUser } from './support/system.ts';
 
 let system: TestSystem;

@@ -6,13 +6,13 @@ import { touchDataMessage } from '../src/push/message.ts';
 import { deleteOldOutboxRows, enqueueTouchPush, releaseWaitingPushes } from '../src/push/outbox.ts';
 import { statementGate } from '../src/push/statementGate.ts';
 import { createPushWorker, type PushWorkerOptions } from '../src/push/worker.ts';
-import { openTestDatabase } from './support/database.ts';
 import {
   createRecordingSender,
   permanent,
   transient,
   unregistered,
-} from './support/pushRecorder.ts';
+} from './doubles/pushRecorder.ts';
+import { openTestDatabase } from './support/database.ts';
 
 let handle: Awaited<ReturnType<typeof openTestDatabase>>;
 let db: Kysely<Database>;

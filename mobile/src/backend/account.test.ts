@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import * as SecureStore from 'expo-secure-store';
-import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
+import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
 
 const extra = Constants.expoConfig?.extra as Record<string, string>;
 

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import * as SecureStore from 'expo-secure-store';
-import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
+import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
 
 const extra = Constants.expoConfig?.extra as Record<string, string>;
 const USER = { id: 'u1', name: 'A', email: 'a@x.io' };

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
+import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
 import { authClient } from './authClient';
 import { clearDataToken, getDataToken } from './dataToken';
 

@@ -8,7 +8,7 @@ import {
 } from '@react-native-firebase/messaging';
 import Constants from 'expo-constants';
 import { Vibration } from 'react-native';
-import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
+import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
 import { clearDedup } from './intake';
 import {
   initializeFcm,

@@ -1,6 +1,6 @@
 import notifee, { AuthorizationStatus } from '@notifee/react-native';
 import Constants from 'expo-constants';
-import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
+import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
 import {
   checkReachability,
   currentReachability,

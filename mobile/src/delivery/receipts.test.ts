@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
-import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
+import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
 import { currentPairChannelId, sendPairSignal } from '../backend/dataService';
 import { registerForegroundServiceRunner } from '../platform/notifications';
 import {

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import { callOrder } from '../../test/callOrder';
-import { type LocalBackend, startLocalBackend } from '../../test/localBackend';
+import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
 
 type DataService = typeof import('../backend/dataService');
 type SendTouch = typeof import('./sendTouch');

@@ -4,8 +4,8 @@
 // Two phones in one process, each with its own copy of the app's modules, against the real
 // backend, push relay and local data service. Only the push client is the web build's: FCM
 // cannot run here, and the relay is what the backend pushes to without FCM credentials.
+import { type LocalStack, startLocalStack } from '@corvalune/server/test/stack';
 import type { RawTap } from '../../src/patterns/patternCode';
-import { type LocalStack, startLocalStack } from './localStack';
 
 jest.setTimeout(120_000);
 jest.mock('../../src/platform/pushClient', () =>

@@ -2,6 +2,8 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { cpSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { announcedAddresses } from './announcement.ts';
+import { FREE_PORTS } from './localSettings.ts';
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -70,13 +72,13 @@ export async function startBuiltServer(
   env: Record<string, string | undefined>,
   cwd: string,
 ): Promise<BuiltServer> {
-  const run = runBuilt(main, { PORT: '0', WEB_PORT: '0', DATA_SERVICE_PORT: '0', ...env }, cwd);
-  const port = await new Promise<string>((resolve, reject) => {
+  const run = runBuilt(main, { ...FREE_PORTS, ...env }, cwd);
+  const port = await new Promise<number>((resolve, reject) => {
     const timer = setInterval(() => {
-      const match = /\(port (\d+),/.exec(run.output());
-      if (match) {
+      const announced = announcedAddresses(run.output());
+      if (announced) {
         clearInterval(timer);
-        resolve(match[1]!);
+        resolve(announced.port);
       }
     }, 20);
     run.exited.then((code) => {

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { parseEnv, resolveConfig } from '../../src/config.ts';
 import { createLogger, type Logger } from '../../src/logging.ts';
 import { type RunningSystem, type SystemOptions, startSystem } from '../../src/system.ts';
+import { createRecordingSender, type RecordingSender } from '../doubles/pushRecorder.ts';
 import { freshDatabaseTarget } from './database.ts';
-import { createRecordingSender, type RecordingSender } from './pushRecorder.ts';
+import { throwawaySettings } from './localSettings.ts';
 
 export interface Answer {
   status: number;
@@ -87,10 +88,7 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
   const config = resolveConfig(
     parseEnv({
       NODE_ENV: 'test',
-      PORT: '0',
-      WEB_PORT: '0',
-      DATA_SERVICE_PORT: '0',
-      DATA_DIR: dataDir,
+      ...throwawaySettings(dataDir),
       TRUST_PROXY: 'true',
       LOG_LEVEL: options.captureLogs ? 'debug' : 'silent',
       // Without a web server of its own the system trusts the usual development origin.

@@ -9,9 +9,9 @@ import {
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
 import { WebSocket } from 'ws';
-import type { Database } from '../src/db/schema.ts';
-import { type LocalDataService, startLocalDataService } from '../src/local/dataService/index.ts';
-import { openTestDatabase } from './support/database.ts';
+import type { Database } from '../../src/db/schema.ts';
+import { type LocalDataService, startLocalDataService } from '../../src/local/dataService/index.ts';
+import { openTestDatabase } from './database.ts';
 
 export const PUBLISHABLE_KEY = 'test-publishable-key';
 type KeyPair = Awaited<ReturnType<typeof generateKeyPair>>;

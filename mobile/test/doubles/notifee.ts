@@ -1,0 +1,63 @@
+// @notifee/react-native without its native module. Its enums and its own validators are plain
+// JavaScript and run for real, so a channel or notification Notifee would refuse fails here too.
+// As on Android:
+// - requestPermission answers NotificationSettings whose authorizationStatus is only ever
+//   AUTHORIZED (1) or DENIED (0) (dist/types/Notification.d.ts, NotificationSettings);
+//   android/.../NotifeeApiModule.java asks for POST_NOTIFICATIONS on API 33+;
+// - a display with `asForegroundService` starts the one foreground service, and once it is up
+//   the service runs the registered runner as a headless task (dist/NotifeeApiModule.js,
+//   registerHeadlessTask), a moment after the display has resolved; a display while it runs
+//   only updates the notification; stopForegroundService ends it.
+export function notifeeDouble() {
+  const android = jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid');
+  const common = jest.requireActual('@notifee/react-native/dist/types/Notification');
+  const validateNotification = jest.requireActual(
+    '@notifee/react-native/dist/validators/validateNotification',
+  ).default;
+  const validateAndroidChannel = jest.requireActual(
+    '@notifee/react-native/dist/validators/validateAndroidChannel',
+  ).default;
+  type MockNotification = { id: string; android?: { asForegroundService?: boolean } };
+  let runner: ((notification: MockNotification) => Promise<void>) | null = null;
+  let serviceRunning = false;
+  const notifee = {
+    requestPermission: jest.fn(async () => ({
+      authorizationStatus: common.AuthorizationStatus.AUTHORIZED,
+      android: { alarm: 1 },
+      ios: {},
+      web: {},
+    })),
+    createChannel: jest.fn(async (channel: { id: string }) => {
+      validateAndroidChannel(channel);
+      return channel.id;
+    }),
+    displayNotification: jest.fn(async (notification: MockNotification) => {
+      validateNotification(notification);
+      if (notification.android?.asForegroundService && !serviceRunning) {
+        serviceRunning = true;
+        setTimeout(() => void runner?.(notification), 1);
+      }
+      return notification.id;
+    }),
+    registerForegroundService: jest.fn((task: typeof runner) => {
+      runner = task;
+    }),
+    // android/.../NotifeeApiModule.java getNotificationSettings: AUTHORIZED while the app's
+    // notifications are enabled, DENIED once the user turned them off.
+    getNotificationSettings: jest.fn(async () => ({
+      authorizationStatus: common.AuthorizationStatus.AUTHORIZED,
+      android: { alarm: 1 },
+      ios: {},
+      web: {},
+    })),
+    // NotifeeApiModule.java isBatteryOptimizationEnabled: true until the user exempts the app,
+    // and Android optimises every newly installed app.
+    isBatteryOptimizationEnabled: jest.fn(async () => true),
+    openBatteryOptimizationSettings: jest.fn(async () => {}),
+    onBackgroundEvent: jest.fn(),
+    stopForegroundService: jest.fn(async () => {
+      serviceRunning = false;
+    }),
+  };
+  return { __esModule: true, ...common, ...android, default: notifee };
+}
