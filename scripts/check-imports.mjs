@@ -44,13 +44,8 @@ const SCREENS_BACKEND_ALLOWED = new Set([
 ]);
 
 // Folder loops that exist today, each written as its folders in sorted order: the web push
-// client reads the backend address itself; config names a database type, and the database reads
-// the repository root from config; the auth setup, mail and rate limits throw the routes' error.
-const FOLDER_CYCLES_ALLOWED = new Set([
-  'mobile/src/backend <-> mobile/src/platform',
-  'server/src/config.ts <-> server/src/db',
-  'server/src/account <-> server/src/auth.ts <-> server/src/mail <-> server/src/rateLimit.ts <-> server/src/routes <-> server/src/sessionCookie.ts',
-]);
+// client reads the backend address itself.
+const FOLDER_CYCLES_ALLOWED = new Set(['mobile/src/backend <-> mobile/src/platform']);
 
 function* sourceFiles(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { joinPairRequest } from '@corvalune/contract';
 import { Hono } from 'hono';
 import { type Kysely, sql } from 'kysely';
+import { ApiError } from '../apiError.ts';
 import type { Database } from '../db/schema.ts';
 import { addressKey, enforceRateLimit, RATE_LIMITS } from '../rateLimit.ts';
 import { dissolveActivePair } from '../services/pairs.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
-import { ApiError } from './errors.ts';
 import { newPairCode, PAIR_CODE_TTL_MS } from './pairCodes.ts';
 
 const alreadyPaired = () => new ApiError(409, 'You are already in a pair. Disconnect first.');

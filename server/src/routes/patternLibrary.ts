@@ -6,9 +6,9 @@ import {
 } from '@corvalune/contract';
 import { Hono } from 'hono';
 import { sql } from 'kysely';
+import { ApiError } from '../apiError.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
-import { ApiError } from './errors.ts';
 
 // What a new library starts with; each raw tap list quantizes to its pattern.
 export const DEFAULT_PATTERNS = [

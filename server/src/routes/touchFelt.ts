@@ -1,10 +1,10 @@
 import { touchFeltRequest } from '@corvalune/contract';
 import { Hono } from 'hono';
 import { sql } from 'kysely';
+import { ApiError } from '../apiError.ts';
 import { enqueueFeltPush } from '../push/notices.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
-import { ApiError } from './errors.ts';
 
 const notYours = () => new ApiError(403, 'Only the receiver of a touch can say it was felt.');
 
