@@ -260,6 +260,7 @@ export async function startSystem(
         // Fetched over loopback, whatever address the public one is.
         jwksUrl: `${localBase}/.well-known/jwks.json`,
         issuer: publicBaseUrl,
+        logger,
       });
       dataServiceUrl = parts.dataService.url;
     }
