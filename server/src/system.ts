@@ -20,9 +20,9 @@ import { createSendMail, type SendMail } from './mail/mailer.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorker, type PushWorkerOptions } from './push/worker.ts';
-import { pairTopic } from './routes/pair.ts';
 import { loadSecrets } from './secrets.ts';
 import { createPairEndedListener } from './services/pairEnded.ts';
+import { pairTopic } from './services/pairs.ts';
 
 // The local data service's own few connections, so slow client reads never take the backend's.
 const DATA_SERVICE_CONNECTIONS = 3;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RATE_LIMITS } from '../src/rateLimit.ts';
-import { PAIR_CODE_ALPHABET } from '../src/routes/pairCodes.ts';
+import { PAIR_CODE_ALPHABET } from '../src/services/pairCodes.ts';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 
 let system: TestSystem;
