@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PATTERNS } from '../src/routes/patternLibrary.ts';
+import { DEFAULT_PATTERNS } from '../src/services/patternLibrary.ts';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 
 let system: TestSystem;
