@@ -2,7 +2,8 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.ts';
 
 // Membership: a user is in at most one active pair (its row in active_pair_members); the pairs
-// row of two users stays after it ends, with its touches, until an account is deleted.
+// row of two users stays after it ends, with its touches, until an account is deleted. Send-touch
+// checks the same membership inside its one statement (services/sendTouchStatement.ts).
 
 /** The id of the active pair of `userId`; `forUpdate` locks the membership in the caller's transaction. */
 export async function activePairOf(
