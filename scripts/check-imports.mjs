@@ -38,13 +38,9 @@ const NOT_IMPORTED = [
   })),
 ];
 
-// Folder loops that exist today, each written as its folders in sorted order: config names a
-// database type, and the database reads the repository root from config; the auth setup, mail
-// and rate limits throw the routes' error.
-const FOLDER_CYCLES_ALLOWED = new Set([
-  'server/src/config.ts <-> server/src/db',
-  'server/src/account <-> server/src/auth.ts <-> server/src/mail <-> server/src/rateLimit.ts <-> server/src/routes <-> server/src/sessionCookie.ts',
-]);
+// Folder loops that exist today, each written as its folders in sorted order (none now; a loop
+// that cannot be broken at once is listed here until it is).
+const FOLDER_CYCLES_ALLOWED = new Set([]);
 
 function* sourceFiles(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

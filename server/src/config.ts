@@ -1,9 +1,9 @@
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { APP_ENVS, appScheme, LOCAL_PUBLISHABLE_KEY } from '@corvalune/contract';
 import { z } from 'zod';
 import type { DatabaseTarget } from './db/connection.ts';
 import type { LogLevel } from './logging.ts';
+import { repoRoot } from './repoRoot.ts';
 
 // Every setting comes from the environment, checked once at start-up with a message per bad value.
 const port = (fallback: number) => z.coerce.number().int().min(0).max(65535).default(fallback);
@@ -67,8 +67,6 @@ export function parseEnv(env: Record<string, string | undefined> = process.env):
   const lines = result.error.issues.map((issue) => `  ${issue.path.join('.')}: ${issue.message}`);
   throw new ConfigError(`Invalid configuration:\n${lines.join('\n')}`);
 }
-
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The settings the system runs with. Secrets stay unresolved here; see secrets.ts. */
 export interface Config {

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { ApiError } from './apiError.ts';
 import type { Database } from './db/schema.ts';
-import { ApiError } from './routes/errors.ts';
 
 export interface RateRule {
   /** Requests allowed in a row. */

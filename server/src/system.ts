@@ -5,10 +5,9 @@ import { relative } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
-import { createApp } from './app.ts';
-import { createAuth, sessionUserId } from './auth.ts';
+import { sessionUserId } from './auth.ts';
+import { createBackend } from './backend.ts';
 import { type Config, ConfigError } from './config.ts';
-import { createDataTokenIssuer } from './dataToken/issuer.ts';
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/connection.ts';
 import { migrate, pendingMigrations } from './db/migrate.ts';
 import { type Housekeeping, startHousekeeping } from './housekeeping.ts';
@@ -20,9 +19,8 @@ import { createSendMail, type SendMail } from './mail/mailer.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorker, type PushWorkerOptions } from './push/worker.ts';
-import { pairTopic } from './routes/pair.ts';
 import { loadSecrets } from './secrets.ts';
-import { createPairEndedListener } from './services/pairEnded.ts';
+import { pairTopic } from './services/pairs.ts';
 
 // The local data service's own few connections, so slow client reads never take the backend's.
 const DATA_SERVICE_CONNECTIONS = 3;
@@ -174,24 +172,21 @@ export async function startSystem(
     }
     const webOrigins = webOrigin ? [webOrigin] : [];
 
-    const trustedOrigins = [...webOrigins, ...config.appOrigins];
     const sendMail =
       options.sendMail ??
       createSendMail({ db: database.db, smtpUrl: config.smtpUrl, from: config.mailFrom });
     const localMailbox = !config.smtpUrl && !config.production;
-    // The local data service starts later; the listener reaches it through `parts`.
-    const pairEnded = createPairEndedListener({
-      logger,
-      endChannels: (pairId) => parts.dataService?.accessChanged(pairTopic(pairId)),
-      wakePushWorker: () => parts.worker?.wake(),
-    });
-    const auth = createAuth({
+    const { auth, dataTokens, app } = await createBackend(config, {
       db: database.db,
-      baseUrl: publicBaseUrl,
-      secret: secrets.authSecret,
-      trustedOrigins,
+      secrets,
       logger,
-      account: { sendMail, pairEnded },
+      publicBaseUrl,
+      webOrigins,
+      sendMail,
+      localMailbox,
+      // The worker and the local data service start later; they are reached through `parts`.
+      wakePushWorker: () => parts.worker?.wake(),
+      endChannels: (pairId) => parts.dataService?.accessChanged(pairTopic(pairId)),
     });
 
     let pushRelay: PushRelay | undefined;
@@ -219,23 +214,6 @@ export async function startSystem(
       sender,
       log: logger,
     });
-
-    const dataTokens = await createDataTokenIssuer(secrets.dataTokenPrivateJwk, publicBaseUrl, {
-      extraJwks: config.dataTokenExtraJwks,
-    });
-    const app = createApp({
-      db: database.db,
-      auth,
-      dataTokens,
-      wakePushWorker: () => worker.wake(),
-      logger,
-      webOrigins,
-      trustedOrigins,
-      trustProxy: config.trustProxy,
-      pairEnded,
-      localMailbox,
-      publicBaseUrl,
-    });
     handle = app.fetch;
     parts.worker = worker;
     worker.start();
@@ -260,6 +238,7 @@ export async function startSystem(
         // Fetched over loopback, whatever address the public one is.
         jwksUrl: `${localBase}/.well-known/jwks.json`,
         issuer: publicBaseUrl,
+        logger,
       });
       dataServiceUrl = parts.dataService.url;
     }

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalJWKSet, jwtVerify } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, repoRoot } from '../src/config.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { createDataTokenIssuer } from '../src/dataToken/issuer.ts';
+import { repoRoot } from '../src/repoRoot.ts';
 import { loadSecrets, newDataTokenJwk } from '../src/secrets.ts';
 
 const dirs: string[] = [];

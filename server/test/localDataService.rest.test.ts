@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalDataService } from '../src/local/dataService/index.ts';
+import { createLogger } from '../src/logging.ts';
 import {
   addPair,
   type DataServiceFixture,
@@ -142,12 +143,14 @@ describe('tokens and keys', () => {
   });
 
   it('an unreachable key set is a failure of the service, not a refused token', async () => {
+    const lines: Record<string, unknown>[] = [];
     const stranded = await startLocalDataService({
       db: fixture.db,
       port: 0,
       publishableKey: PUBLISHABLE_KEY,
       jwksUrl: 'http://127.0.0.1:9/.well-known/jwks.json',
       issuer: 'http://127.0.0.1:9',
+      logger: createLogger('debug', (line) => lines.push(JSON.parse(line))),
     });
     try {
       const response = await fetch(`${stranded.url}/rest/v1/touches?pair_id=eq.p1`, {
@@ -158,6 +161,16 @@ describe('tokens and keys', () => {
       });
       expect(response.status).toBe(500);
       expect(await response.json()).toMatchObject({ message: expect.any(String) });
+      // The failure is logged by name and message only: no stack, no cause, no request data.
+      expect(lines).toEqual([
+        {
+          time: expect.any(String),
+          level: 'warn',
+          message: expect.stringMatching(/^data service: /),
+          error: expect.stringMatching(/^\w*Error: /),
+        },
+      ]);
+      expect(JSON.stringify(lines)).not.toMatch(/\n\s+at /);
     } finally {
       await stranded.close();
     }

@@ -1,20 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RATE_LIMITS } from '../src/rateLimit.ts';
-import { PAIR_CODE_ALPHABET } from '../src/routes/pairCodes.ts';
-import { startTestSystem, type TestSystem } from './support/system.ts';
+import { PAIR_CODE_ALPHABET } from '../src/services/pairCodes.ts';
+import { startTestApp, type TestApp } from './support/app.ts';
 
-let system: TestSystem;
+let backend: TestApp;
 beforeAll(async () => {
-  system = await startTestSystem();
+  backend = await startTestApp();
 });
-afterAll(() => system?.close());
+afterAll(() => backend?.close());
 
-const db = () => system.database.db;
+const db = () => backend.database.db;
 
 describe('create, join, status and partner', () => {
   it('pairs two users and tells each of them about the other', async () => {
-    const ada = await system.signUp('Ada');
-    const bo = await system.signUp('Bo');
+    const ada = await backend.signUp('Ada');
+    const bo = await backend.signUp('Bo');
     expect(await ada.get('/api/pair/status')).toEqual({
       status: 200,
       body: { paired: false, pairId: null },
@@ -45,8 +45,8 @@ describe('create, join, status and partner', () => {
   });
 
   it('keeps one live code per creator: a new code replaces the old one', async () => {
-    const ada = await system.signUp();
-    const bo = await system.signUp();
+    const ada = await backend.signUp();
+    const bo = await backend.signUp();
     const first = (await ada.post('/api/pair/create')).body.code;
     const second = (await ada.post('/api/pair/create')).body.code;
     expect(second).not.toBe(first);
@@ -55,7 +55,7 @@ describe('create, join, status and partner', () => {
   });
 
   it('answers concurrent creates of one user each with a code, and keeps one of them live', async () => {
-    const ada = await system.signUp();
+    const ada = await backend.signUp();
     for (let round = 0; round < 5; round++) {
       const answers = await Promise.all(
         Array.from({ length: 4 }, () => ada.post('/api/pair/create')),
@@ -74,8 +74,8 @@ describe('create, join, status and partner', () => {
 
 describe('join refusals', () => {
   it('refuses an unknown, an expired and one’s own code with a clear error', async () => {
-    const ada = await system.signUp();
-    const bo = await system.signUp();
+    const ada = await backend.signUp();
+    const bo = await backend.signUp();
     const code = (await ada.post('/api/pair/create')).body.code;
 
     const own = await ada.post('/api/pair/join', { code });
@@ -97,8 +97,8 @@ describe('join refusals', () => {
   });
 
   it('refuses users already in a pair, on either side of the code', async () => {
-    const { a, b } = await system.pairedUsers();
-    const carol = await system.signUp();
+    const { a, b } = await backend.pairedUsers();
+    const carol = await backend.signUp();
     const carolsCode = (await carol.post('/api/pair/create')).body.code;
     const joinAsPaired = await a.post('/api/pair/join', { code: carolsCode });
     expect(joinAsPaired.status).toBe(409);
@@ -106,16 +106,16 @@ describe('join refusals', () => {
     expect((await b.post('/api/pair/create')).status).toBe(409);
 
     // A code made before its creator paired elsewhere is no longer good.
-    const dan = await system.signUp();
-    const eve = await system.signUp();
+    const dan = await backend.signUp();
+    const eve = await backend.signUp();
     const dansCode = (await dan.post('/api/pair/create')).body.code;
     await dan.post('/api/pair/join', { code: (await eve.post('/api/pair/create')).body.code });
     expect((await carol.post('/api/pair/join', { code: dansCode })).status).toBe(404);
   });
 
   it('rate-limits join attempts per user with 429', async () => {
-    const guesser = await system.signUp();
-    const ada = await system.signUp();
+    const guesser = await backend.signUp();
+    const ada = await backend.signUp();
     const statuses: number[] = [];
     for (let i = 0; i < RATE_LIMITS.pairJoinPerUser.burst; i++) {
       statuses.push((await guesser.post('/api/pair/join', { code: `ZZZZ${i}` })).status);
@@ -126,14 +126,14 @@ describe('join refusals', () => {
     const limited = await guesser.post('/api/pair/join', { code });
     expect(limited).toEqual({ status: 429, body: { error: expect.stringMatching(/Too many/) } });
     // Other users are not affected.
-    const other = await system.signUp();
+    const other = await backend.signUp();
     expect((await other.post('/api/pair/join', { code })).status).toBe(200);
   });
 
   it('lets only one of two concurrent joins of the same code win', async () => {
-    const ada = await system.signUp();
-    const bo = await system.signUp();
-    const carol = await system.signUp();
+    const ada = await backend.signUp();
+    const bo = await backend.signUp();
+    const carol = await backend.signUp();
     const code = (await ada.post('/api/pair/create')).body.code;
     const answers = await Promise.all([
       bo.post('/api/pair/join', { code }),
@@ -151,7 +151,7 @@ describe('join refusals', () => {
 
 describe('dissolve and pairing again', () => {
   it('ends the pair for both, keeps its touches, and gives the same id back on re-pair', async () => {
-    const { a, b, pairId } = await system.pairedUsers();
+    const { a, b, pairId } = await backend.pairedUsers();
     await a.post('/api/send-touch', { pairId, pattern: 'S', touchId: 'before-dissolve' });
 
     expect(await b.post('/api/pair/dissolve')).toEqual({ status: 200, body: { ok: true } });
@@ -178,9 +178,9 @@ describe('dissolve and pairing again', () => {
   });
 
   it('gives a user who pairs with someone else a new pair', async () => {
-    const { a, pairId } = await system.pairedUsers();
+    const { a, pairId } = await backend.pairedUsers();
     await a.post('/api/pair/dissolve');
-    const carol = await system.signUp();
+    const carol = await backend.signUp();
     const joined = await a.post('/api/pair/join', {
       code: (await carol.post('/api/pair/create')).body.code,
     });

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PATTERNS } from '../src/routes/patternLibrary.ts';
-import { startTestSystem, type TestSystem } from './support/system.ts';
+import { DEFAULT_PATTERNS } from '../src/services/patternLibrary.ts';
+import { startTestApp, type TestApp } from './support/app.ts';
 
-let system: TestSystem;
+let backend: TestApp;
 beforeAll(async () => {
-  system = await startTestSystem();
+  backend = await startTestApp();
 });
-afterAll(() => system?.close());
+afterAll(() => backend?.close());
 
 const taps = (...durations: number[]) =>
   durations.map((duration, index) => ({
@@ -16,7 +16,7 @@ const taps = (...durations: number[]) =>
 
 describe('pattern library', () => {
   it('seeds the defaults once, in order, and never over a renamed one', async () => {
-    const user = await system.signUp();
+    const user = await backend.signUp();
     expect((await user.get('/api/pattern-library/list')).body).toEqual({ patterns: [] });
     expect((await user.post('/api/pattern-library/seed')).status).toBe(200);
     const seeded = (await user.get('/api/pattern-library/list')).body.patterns;
@@ -43,7 +43,7 @@ describe('pattern library', () => {
   });
 
   it('adds new patterns after the older ones and answers the saved entry', async () => {
-    const user = await system.signUp();
+    const user = await backend.signUp();
     const first = await user.post('/api/pattern-library/save', {
       name: 'Morse',
       pattern: 'SsLsS',
@@ -74,7 +74,7 @@ describe('pattern library', () => {
   });
 
   it('renames a saved pattern, keeping its raw taps and version unless the save brings raw taps', async () => {
-    const user = await system.signUp();
+    const user = await backend.signUp();
     const saved = (
       await user.post('/api/pattern-library/save', {
         name: 'Old',
@@ -108,8 +108,8 @@ describe('pattern library', () => {
   });
 
   it('keeps each user’s library to that user', async () => {
-    const owner = await system.signUp();
-    const stranger = await system.signUp();
+    const owner = await backend.signUp();
+    const stranger = await backend.signUp();
     const entry = (
       await owner.post('/api/pattern-library/save', {
         name: 'Mine',

@@ -1,17 +1,18 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey, deleteFullRateBuckets, RATE_LIMITS, takeToken } from '../src/rateLimit.ts';
+import { startTestApp, type TestApp } from './support/app.ts';
 import { freshDatabaseTarget } from './support/database.ts';
-import { startTestSystem, type TestSystem, type TestUser } from './support/system.ts';
+import { startTestSystem, type TestUser } from './support/system.ts';
 
-let system: TestSystem;
+let backend: TestApp;
 beforeAll(async () => {
-  system = await startTestSystem();
+  backend = await startTestApp();
 });
-afterAll(() => system?.close());
+afterAll(() => backend?.close());
 
 const bucket = (key: string) =>
-  system.database.db
+  backend.database.db
     .selectFrom('rate_limit_buckets')
     .select(['tokens', 'updated_at'])
     .where('key', '=', key)
@@ -19,7 +20,7 @@ const bucket = (key: string) =>
 
 // As if the bucket's last request had been this long ago.
 const age = (key: string, seconds: number) =>
-  system.database.db
+  backend.database.db
     .updateTable('rate_limit_buckets')
     .set({ updated_at: sql<Date>`updated_at - make_interval(secs => ${seconds})` })
     .where('key', '=', key)
@@ -27,7 +28,7 @@ const age = (key: string, seconds: number) =>
 
 describe('send-touch rate limit', () => {
   it('lets a burst through, then answers 429 with Retry-After; refusals change nothing and other users go on', async () => {
-    const { a, b, pairId } = await system.pairedUsers();
+    const { a, b, pairId } = await backend.pairedUsers();
     const send = (user: TestUser, touchId: string) =>
       user.request('/api/send-touch', { body: { pairId, pattern: 'S', touchId } });
     const { burst, refillSeconds } = RATE_LIMITS.sendTouchPerUser;
@@ -44,7 +45,7 @@ describe('send-touch rate limit', () => {
 
     await age(`send-touch:user:${a.id}`, refillSeconds);
     expect((await send(a, 'after-the-wait')).status).toBe(200);
-    const stored = await system.database.db
+    const stored = await backend.database.db
       .selectFrom('touches')
       .select('id')
       .where('sender_id', '=', a.id)
@@ -99,12 +100,12 @@ describe('pair/join rate limit per client address', () => {
     const address = '10.203.0.1';
     let attempts = 0;
     while (attempts < perAddress) {
-      const guesser = await system.signUp();
+      const guesser = await backend.signUp();
       for (let n = 0; n < perUser && attempts < perAddress; n++, attempts++) {
         expect((await join(guesser, address)).status).toBe(404);
       }
     }
-    const fresh = await system.signUp();
+    const fresh = await backend.signUp();
     const refused = await join(fresh, address);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -120,7 +121,7 @@ describe('takeToken', () => {
   it('never lets more than the burst through when requests come at once', async () => {
     const rule = { burst: 10, refillSeconds: 3600 };
     const decisions = await Promise.all(
-      Array.from({ length: 25 }, () => takeToken(system.database.db, 'concurrent', rule)),
+      Array.from({ length: 25 }, () => takeToken(backend.database.db, 'concurrent', rule)),
     );
     expect(decisions.filter((decision) => decision.allowed)).toHaveLength(rule.burst);
   });
@@ -128,7 +129,7 @@ describe('takeToken', () => {
 
 describe('deleteFullRateBuckets', () => {
   it('deletes only buckets idle long enough to be full again', async () => {
-    const { db } = system.database;
+    const { db } = backend.database;
     await takeToken(db, 'idle-bucket', RATE_LIMITS.signUpPerAddress);
     await takeToken(db, 'busy-bucket', RATE_LIMITS.signUpPerAddress);
     await age('idle-bucket', 86_400);

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { pairsOfUser } from '../db/pairs.ts';
 import type { Database } from '../db/schema.ts';
 import { dissolveActivePair, type EndedPair } from '../services/pairs.ts';
 
@@ -13,10 +14,6 @@ export async function deleteAccountData(
   trx: Kysely<Database>,
   userId: string,
 ): Promise<EndedPair | undefined> {
-  const pairsOfUser = trx
-    .selectFrom('pairs')
-    .select('id')
-    .where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)]));
   await trx
     .deleteFrom('push_outbox')
     .where((eb) =>
@@ -25,7 +22,7 @@ export async function deleteAccountData(
         eb(
           'touch_id',
           'in',
-          trx.selectFrom('touches').select('id').where('pair_id', 'in', pairsOfUser),
+          trx.selectFrom('touches').select('id').where('pair_id', 'in', pairsOfUser(trx, userId)),
         ),
       ]),
     )

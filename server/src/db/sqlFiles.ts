@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { repoRoot } from '../config.ts';
+import { repoRoot } from '../repoRoot.ts';
 
 // The built server carries its SQL in dist/sql/ (copied there by scripts/build.mjs), so it runs
 // without the repository around it; run from source, the SQL is read where it is kept.

@@ -1,6 +1,7 @@
 import { type Context, Hono } from 'hono';
+import { escapeHtml } from '../escapeHtml.ts';
 import type { AppDeps } from './context.ts';
-import { escapeHtml, sendPage } from './html.ts';
+import { sendPage } from './html.ts';
 
 /** Hands a request to the session library as if it came from the client of `c`. */
 export type AuthForwarder = (c: Context, request: Request) => Promise<Response>;

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { z } from 'zod';
-import { badRequest } from './errors.ts';
+import { badRequest } from '../apiError.ts';
 
 function describe(error: z.ZodError): string {
   return error.issues

@@ -1,7 +1,8 @@
 import { Hono } from 'hono';
+import { escapeHtml } from '../escapeHtml.ts';
 import { listLocalMailbox } from '../mail/mailer.ts';
 import type { AppDeps } from './context.ts';
-import { escapeHtml, sendPage } from './html.ts';
+import { sendPage } from './html.ts';
 
 /** The local mailbox of a machine without SMTP: what the backend would have mailed. */
 export function devMailRoutes({ db }: AppDeps) {

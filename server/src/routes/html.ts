@@ -1,17 +1,5 @@
 import type { Context } from 'hono';
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text made safe to place in HTML, in content or in a quoted attribute. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => ENTITIES[character] ?? character);
-}
+import { escapeHtml } from '../escapeHtml.ts';
 
 /** A small page of the backend in the app's colours; `body` is HTML already escaped. */
 export function page(title: string, body: string): string {

@@ -1,13 +1,17 @@
 import { idField, patternField, rawTapsField } from '@corvalune/contract';
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { ApiError } from '../apiError.ts';
 import { touchDataMessage } from '../push/message.ts';
 import { tooManyRequests } from '../rateLimit.ts';
+import {
+  type SendOutcome,
+  sendTouchStatement,
+  type TouchToSend,
+} from '../services/sendTouchStatement.ts';
 import { readSessionCookies, type SessionCookies } from '../sessionCookie.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
-import { ApiError } from './errors.ts';
-import { type SendOutcome, sendTouchStatement, type TouchToSend } from './sendTouchStatement.ts';
 import { notSignedIn } from './session.ts';
 
 const sendBody = z.object({

@@ -1,6 +1,11 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { ApiError } from '../apiError.ts';
+import { activePairOf, endPair } from '../db/pairs.ts';
 import type { Database } from '../db/schema.ts';
 import { enqueuePairEndedPush } from '../push/notices.ts';
+
+/** The realtime topic of a pair, which the channel policies of the schema know. */
+export const pairTopic = (pairId: string) => `pair:${pairId}`;
 
 export interface EndedPair {
   pairId: string;
@@ -25,25 +30,24 @@ export async function dissolveActivePair(
   userId: string,
   reason: EndedPair['reason'],
 ): Promise<EndedPair | undefined> {
-  const mine = await trx
-    .selectFrom('active_pair_members')
-    .select('pair_id')
-    .where('user_id', '=', userId)
-    .forUpdate()
-    .executeTakeFirst();
-  if (!mine) return undefined;
-  const removed = await trx
-    .deleteFrom('active_pair_members')
-    .where('pair_id', '=', mine.pair_id)
-    .returning('user_id')
-    .execute();
-  await trx
-    .updateTable('pairs')
-    .set({ dissolved_at: sql<Date>`now()` })
-    .where('id', '=', mine.pair_id)
-    .execute();
-  const partnerId = removed.find((member) => member.user_id !== userId)?.user_id;
+  const pairId = await activePairOf(trx, userId, { forUpdate: true });
+  if (!pairId) return undefined;
+  const members = await endPair(trx, pairId);
+  const partnerId = members.find((member) => member !== userId);
   // The partner's phones learn of it even with the app closed, once this commits.
-  if (partnerId) await enqueuePairEndedPush(trx, { pairId: mine.pair_id, receiverId: partnerId });
-  return { pairId: mine.pair_id, endedBy: userId, partnerId, reason };
+  if (partnerId) await enqueuePairEndedPush(trx, { pairId, receiverId: partnerId });
+  return { pairId, endedBy: userId, partnerId, reason };
+}
+
+/** Ends the active pair of `userId` as the user asked, and tells `pairEnded` once committed. */
+export async function dissolvePairOf(
+  db: Kysely<Database>,
+  userId: string,
+  pairEnded: PairEndedListener,
+): Promise<void> {
+  const ended = await db
+    .transaction()
+    .execute((trx) => dissolveActivePair(trx, userId, 'dissolved'));
+  if (!ended) throw new ApiError(409, 'You are not in a pair.');
+  pairEnded(ended);
 }

@@ -79,6 +79,52 @@ export function sessionCookie(response: Response): string {
   return cookies.filter((cookie) => cookie.includes('session_token=')).join('; ');
 }
 
+/** Sends a request to the backend under test: over HTTP, or to the app in process. */
+export type SendRequest = (path: string, init: RequestInit) => Promise<Response>;
+
+/** A signed-up user who calls from `address`, with the session cookie of `cookie`. */
+export function testUser(
+  details: { id: string; name: string; email: string; password: string },
+  cookie: string,
+  address: string,
+  send: SendRequest,
+): TestUser {
+  const request: TestUser['request'] = (path, init = {}) => {
+    const headers = new Headers(init.headers);
+    if (!headers.has('cookie') && cookie) headers.set('cookie', cookie);
+    if (!headers.has('x-forwarded-for')) headers.set('x-forwarded-for', address);
+    let body: string | undefined;
+    if (init.body !== undefined) {
+      body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+      if (!headers.has('content-type')) headers.set('content-type', 'application/json');
+    }
+    return send(path, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
+  };
+  return {
+    ...details,
+    cookie,
+    request,
+    get: async (path) => answer(await request(path)),
+    post: async (path, body) => answer(await request(path, { method: 'POST', body })),
+    signOut: () =>
+      request('/api/auth/sign-out', {
+        method: 'POST',
+        body: {},
+        headers: { 'expo-origin': APP_ORIGIN },
+      }),
+  };
+}
+
+/** Two new users, paired through the pair endpoints. */
+export async function pairUp(signUp: (name: string) => Promise<TestUser>) {
+  const a = await signUp('Ada');
+  const b = await signUp('Bo');
+  const created = await a.post('/api/pair/create');
+  const joined = await b.post('/api/pair/join', { code: created.body.code });
+  if (joined.status !== 200) throw new Error(`join failed: ${JSON.stringify(joined.body)}`);
+  return { a, b, pairId: joined.body.pairId as string };
+}
+
 /**
  * The whole system on free ports against a fresh database, with a recording push sender in
  * place of FCM. The web build is off unless asked for; the local data service is on.
@@ -113,36 +159,7 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
   const base = system.urls.backend;
 
   // Each user calls from an address of its own, as people on their own phones do.
-  function userFrom(
-    details: { id: string; name: string; email: string; password: string },
-    cookie: string,
-    address: string,
-  ): TestUser {
-    const request: TestUser['request'] = (path, init = {}) => {
-      const headers = new Headers(init.headers);
-      if (!headers.has('cookie') && cookie) headers.set('cookie', cookie);
-      if (!headers.has('x-forwarded-for')) headers.set('x-forwarded-for', address);
-      let body: string | undefined;
-      if (init.body !== undefined) {
-        body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
-        if (!headers.has('content-type')) headers.set('content-type', 'application/json');
-      }
-      return fetch(base + path, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
-    };
-    return {
-      ...details,
-      cookie,
-      request,
-      get: async (path) => answer(await request(path)),
-      post: async (path, body) => answer(await request(path, { method: 'POST', body })),
-      signOut: () =>
-        request('/api/auth/sign-out', {
-          method: 'POST',
-          body: {},
-          headers: { 'expo-origin': APP_ORIGIN },
-        }),
-    };
-  }
+  const send: SendRequest = (path, init) => fetch(base + path, init);
 
   async function signUp(name = `User ${userCount + 1}`): Promise<TestUser> {
     const email = `user${userCount + 1}-${Math.random().toString(36).slice(2, 8)}@example.test`;
@@ -161,16 +178,8 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
       throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
     }
     const body = (await response.json()) as { user: { id: string } };
-    return userFrom({ id: body.user.id, name, email, password }, sessionCookie(response), address);
-  }
-
-  async function pairedUsers() {
-    const a = await signUp('Ada');
-    const b = await signUp('Bo');
-    const created = await a.post('/api/pair/create');
-    const joined = await b.post('/api/pair/join', { code: created.body.code });
-    if (joined.status !== 200) throw new Error(`join failed: ${JSON.stringify(joined.body)}`);
-    return { a, b, pairId: joined.body.pairId as string };
+    const details = { id: body.user.id, name, email, password };
+    return testUser(details, sessionCookie(response), address, send);
   }
 
   async function authPost(path: string, body: unknown, cookie = '') {
@@ -206,7 +215,7 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
     pushes,
     logs,
     signUp,
-    pairedUsers,
+    pairedUsers: () => pairUp(signUp),
     signIn,
     authPost,
     async close() {

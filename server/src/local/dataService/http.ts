@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { limitBody } from '../../bodyLimit.ts';
+import { errorFields, type Logger } from '../../logging.ts';
 import type { VerifyToken } from './auth.ts';
 import type { Db } from './clientRole.ts';
 import { failure, handleBroadcastPost } from './realtime/broadcastEndpoint.ts';
@@ -13,6 +14,7 @@ export interface HttpDeps {
   verify: VerifyToken;
   registry: ChannelRegistry;
   publishableKey: string;
+  logger: Logger;
 }
 
 // The headers supabase-js sends; the web build calls from another origin. Tokens travel in
@@ -65,7 +67,7 @@ export function createDataServiceApp(deps: HttpDeps) {
   );
   app.notFound((c) => c.json(restError(404, 'not_found', 'Not found').body, 404));
   app.onError((error, c) => {
-    console.warn('data service: a request failed', error);
+    deps.logger.warn('data service: a request failed', errorFields(error));
     return c.json(restError(500, 'internal_error', 'Internal error').body, 500);
   });
   return app;

@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
+import { createLogger, type Logger } from '../../logging.ts';
 import { createTokenVerifier } from './auth.ts';
 import type { Db } from './clientRole.ts';
 import { createDataServiceApp } from './http.ts';
@@ -19,6 +20,8 @@ export interface LocalDataServiceOptions {
   jwksUrl: string;
   issuer: string;
   audience?: string;
+  /** Where failures are logged, by name and message only; warnings to stdout by default. */
+  logger?: Logger;
 }
 
 export interface LocalDataService {
@@ -36,7 +39,13 @@ export async function startLocalDataService(
 ): Promise<LocalDataService> {
   const verify = createTokenVerifier(options);
   const registry = new ChannelRegistry();
-  const deps = { db: options.db, verify, registry, publishableKey: options.publishableKey };
+  const deps = {
+    db: options.db,
+    verify,
+    registry,
+    publishableKey: options.publishableKey,
+    logger: options.logger ?? createLogger('warn'),
+  };
   const server = createAdaptorServer({ fetch: createDataServiceApp(deps).fetch }) as Server;
   const realtime = attachRealtime(server, deps);
   await new Promise<void>((resolve, reject) => {

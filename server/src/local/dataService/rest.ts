@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { sql } from 'kysely';
+import { errorFields, type Logger } from '../../logging.ts';
 import type { VerifyToken } from './auth.ts';
 import { bearerToken } from './auth.ts';
 import { asClient, type Db } from './clientRole.ts';
@@ -10,6 +11,7 @@ export interface RestDeps {
   db: Db;
   verify: VerifyToken;
   publishableKey: string;
+  logger: Logger;
 }
 
 const send = (c: Context, error: RestError) => {
@@ -74,7 +76,7 @@ export async function handleRestRead(c: Context, deps: RestDeps) {
     c.header('Content-Range', count === 0 ? '*/*' : `0-${count - 1}/*`);
     return c.body(body, 200, { 'Content-Type': 'application/json; charset=utf-8' });
   } catch (error) {
-    console.warn('data service: a read failed', error);
+    deps.logger.warn('data service: a read failed', errorFields(error));
     return send(c, restError(500, 'PGRST000', 'The read could not be completed'));
   }
 }

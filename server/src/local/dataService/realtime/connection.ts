@@ -1,5 +1,6 @@
 import { isStorableText } from '@corvalune/contract';
 import type { WebSocket } from 'ws';
+import { errorFields, type Logger } from '../../../logging.ts';
 import type { VerifyToken } from '../auth.ts';
 import { channelAccess, type Db } from '../clientRole.ts';
 import type { ChannelRegistry, Peer, Subscription } from './channels.ts';
@@ -11,6 +12,7 @@ export interface RealtimeDeps {
   db: Db;
   verify: VerifyToken;
   registry: ChannelRegistry;
+  logger: Logger;
 }
 
 // The client sends a heartbeat every 25 s; a socket silent for longer than this is gone.
@@ -58,7 +60,7 @@ export class RealtimeConnection implements Peer {
 
   private enqueue(task: () => Promise<void>, message?: Message) {
     this.queue = this.queue.then(task).catch((error) => {
-      console.warn('data service: a realtime message failed', error);
+      this.deps.logger.warn('data service: a realtime message failed', errorFields(error));
       if (message?.ref) this.push(refusal(message, 'Internal error'));
     });
   }

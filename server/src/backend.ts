@@ -1,0 +1,65 @@
+import type { Kysely } from 'kysely';
+import { createApp } from './app.ts';
+import { createAuth } from './auth.ts';
+import type { Config } from './config.ts';
+import { createDataTokenIssuer } from './dataToken/issuer.ts';
+import type { Database } from './db/schema.ts';
+import type { Logger } from './logging.ts';
+import type { SendMail } from './mail/mailer.ts';
+import type { Secrets } from './secrets.ts';
+import { createPairEndedListener } from './services/pairEnded.ts';
+
+export interface BackendParts {
+  db: Kysely<Database>;
+  secrets: Secrets;
+  logger: Logger;
+  /** The backend's public address: the session library's base URL and the token issuer. */
+  publicBaseUrl: string;
+  /** Browser origins allowed to call with credentials (the web build). */
+  webOrigins: string[];
+  sendMail: SendMail;
+  /** Serve the local mailbox at /dev/mail (never in production). */
+  localMailbox: boolean;
+  wakePushWorker: () => void;
+  /** Ends a pair's live channels where this process serves them. */
+  endChannels?: (pairId: string) => void;
+}
+
+/**
+ * The session library, the data token issuer and the HTTP app over one database, wired from the
+ * configuration. The running system serves the app; tests call it in process.
+ */
+export async function createBackend(config: Config, parts: BackendParts) {
+  const { db, logger, publicBaseUrl, webOrigins, wakePushWorker } = parts;
+  const trustedOrigins = [...webOrigins, ...config.appOrigins];
+  const pairEnded = createPairEndedListener({
+    logger,
+    ...(parts.endChannels && { endChannels: parts.endChannels }),
+    wakePushWorker,
+  });
+  const auth = createAuth({
+    db,
+    baseUrl: publicBaseUrl,
+    secret: parts.secrets.authSecret,
+    trustedOrigins,
+    logger,
+    account: { sendMail: parts.sendMail, pairEnded },
+  });
+  const dataTokens = await createDataTokenIssuer(parts.secrets.dataTokenPrivateJwk, publicBaseUrl, {
+    extraJwks: config.dataTokenExtraJwks,
+  });
+  const app = createApp({
+    db,
+    auth,
+    dataTokens,
+    wakePushWorker,
+    logger,
+    webOrigins,
+    trustedOrigins,
+    trustProxy: config.trustProxy,
+    pairEnded,
+    localMailbox: parts.localMailbox,
+    publicBaseUrl,
+  });
+  return { auth, dataTokens, app };
+}
