@@ -12,12 +12,13 @@ export const TOKEN_RECHECK_SECONDS = 120;
 // even when the receiver has none yet. Such a row waits for a token from the start (registering
 // one makes it due, see releaseWaitingPushes), so the worker has nothing to do for it now. The
 // insert reads `touch_id` and `receiver_id` from the rows of `source` (a step of the caller's
-// statement) and returns `due` for each push queued.
-export function queueTouchPushes(source: string, message: PushDataMessage) {
+// statement) and returns `due` for each push queued. `payloadJson` is the data message as JSON
+// text, or a value the caller binds in its place (a statement compiled once).
+export function queueTouchPushes(source: string, payloadJson: unknown) {
   const expires = sql`now() + make_interval(secs => ${TOUCH_PUSH_TTL_SECONDS})`;
   return sql`insert into push_outbox
       (touch_id, receiver_id, payload, expires_at, awaiting_token, next_attempt_at)
-    select s.touch_id, s.receiver_id, ${JSON.stringify(message)}::jsonb, ${expires}, w.waiting,
+    select s.touch_id, s.receiver_id, ${payloadJson}::jsonb, ${expires}, w.waiting,
       case when w.waiting
         then least(${expires}, now() + make_interval(secs => ${TOKEN_RECHECK_SECONDS}))
         else now() end
@@ -34,7 +35,7 @@ export async function enqueueTouchPush(
   input: { touchId: string; receiverId: string; message: PushDataMessage },
 ): Promise<void> {
   await sql`with source as (select ${input.touchId}::text as touch_id, ${input.receiverId}::text as receiver_id)
-    ${queueTouchPushes('source', input.message)}`.execute(trx);
+    ${queueTouchPushes('source', JSON.stringify(input.message))}`.execute(trx);
 }
 
 /** Makes the pushes waiting for a token of this user due now; true when there were any. */

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { z } from 'zod';
+import { requestText } from '../requestText.ts';
 import { badRequest } from './errors.ts';
 
 function describe(error: z.ZodError): string {
@@ -13,7 +14,7 @@ export async function readBody<Schema extends z.ZodType>(
   c: Context,
   schema: Schema,
 ): Promise<z.infer<Schema>> {
-  const text = await c.req.text();
+  const text = await requestText(c);
   if (text.trim() === '') throw badRequest('The request needs a JSON body');
   let value: unknown;
   try {
