@@ -7,7 +7,8 @@ import { readSessionCookies, type SessionCookies } from '../sessionCookie.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { ApiError } from './errors.ts';
-import { type SendOutcome, sendTouchStatement, type TouchToSend } from './sendTouchStatement.ts';
+import { sendTouchBatches } from './sendTouchBatches.ts';
+import type { SendOutcome, TouchToSend } from './sendTouchStatement.ts';
 import { notSignedIn } from './session.ts';
 
 const sendBody = z.object({
@@ -26,6 +27,7 @@ export function sendTouchRoutes({ db, auth, wakePushWorker }: AppDeps) {
   const routes = new Hono<AppEnv>();
   let cookies: Promise<SessionCookies> | undefined;
   const librarySession = (headers: Headers) => auth.api.getSession({ headers });
+  const send = sendTouchBatches(db);
 
   routes.post('/', async (c) => {
     cookies ??= readSessionCookies(auth);
@@ -47,11 +49,11 @@ export function sendTouchRoutes({ db, auth, wakePushWorker }: AppDeps) {
       message: touchDataMessage(body),
     };
 
-    let outcome: SendOutcome = await sendTouchStatement(db, touch);
+    let outcome: SendOutcome = await send(touch);
     if (outcome.kind === 'no-session' || outcome.kind === 'extend-session') {
       // The library extends a session that is due, and removes an expired one.
       if (!(await librarySession(c.req.raw.headers))) return notSignedIn(c);
-      outcome = await sendTouchStatement(db, { ...touch, extendWithinSeconds: undefined });
+      outcome = await send({ ...touch, extendWithinSeconds: undefined });
     }
     if (outcome.kind === 'no-session' || outcome.kind === 'extend-session') return notSignedIn(c);
     c.set('userId', outcome.userId);
