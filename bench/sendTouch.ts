@@ -22,8 +22,8 @@ const CONNECTIONS_PER_PROCESS = 16;
 // Each load process sends for its own quarter of the senders in turn, so one sender sends at the
 // rate over the number of senders. The per-user limit (a burst of 10, then one a second) is never
 // reached while that stays under one a second: up to SENDERS requests a second in all, with the
-// burst to spare for uneven turns. The bench stops if the warm-up runs faster than half that.
-const SENDERS = { full: 20_000, quick: 8_000 };
+// burst to spare for uneven turns. The bench stops if the warm-up runs faster than 3/4 of that.
+const SENDERS = { full: 40_000, quick: 10_000 };
 const USER_REFILL_PER_SECOND = 1;
 
 function percentile(values: number[], p: number): number {
@@ -166,7 +166,7 @@ async function measureSendTouch(
     await closedRun(load, backend, health, 1000, statuses);
     const warmUp = await closedRun(load, backend, sendTouch, 1000, touchStatuses);
     const safeRate = senderCount * USER_REFILL_PER_SECOND;
-    if (warmUp.rate > safeRate / 2) {
+    if (warmUp.rate > safeRate * 0.75) {
       throw new Error(
         `send-touch ran at ${warmUp.rate.toFixed(0)}/s: seed more than ${senderCount} senders`,
       );

@@ -78,6 +78,9 @@ export async function seedPairs(
   for (const statement of statements) {
     await client.query(statement, statement.includes('$2') ? params : [count]);
   }
+  // The planner's statistics for tables that grew by thousands of rows at once, as autovacuum
+  // would gather them on a server; the embedded database has no autovacuum.
+  await client.query('analyze "user", session, pairs, active_pair_members', []);
   return Array.from({ length: count }, (_, i) => {
     const n = String(i + 1).padStart(10, '0');
     return {
