@@ -235,6 +235,7 @@ export async function startSystem(
       pairEnded,
       localMailbox,
       publicBaseUrl,
+      ...(database.kind === 'pglite' && { maxStatements: 1 }),
     });
     handle = app.fetch;
     parts.worker = worker;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { touchDataMessage } from '../src/push/message.ts';
-import { IN_FLIGHT, sendTouchBatches } from '../src/routes/sendTouchBatches.ts';
+import { sendTouchBatches } from '../src/routes/sendTouchBatches.ts';
 import { sendTouchStatement, type TouchToSend } from '../src/routes/sendTouchStatement.ts';
 import { startTestSystem, type TestSystem, type TestUser } from './support/system.ts';
 
@@ -139,15 +139,15 @@ describe('send-touch requests in one statement', () => {
     const twice = [touch(a.cookie, pairId, 'twice-1'), touch(otherPhone.cookie, pairId, 'twice-2')];
     await expect(sendTouchStatement(db(), twice)).rejects.toThrow();
 
-    // Requests beyond IN_FLIGHT wait and then go together in one statement.
-    const others = await Promise.all(Array.from({ length: IN_FLIGHT }, () => system.pairedUsers()));
+    // Requests made in one turn of the event loop go together in one statement.
+    const others = await Promise.all([system.pairedUsers(), system.pairedUsers()]);
     const send = sendTouchBatches(db());
     const outcomes = await Promise.all(
       [...others.map((pair, i) => touch(pair.a.cookie, pair.pairId, `filler-${i}`)), ...twice].map(
         send,
       ),
     );
-    expect(outcomes.map((outcome) => outcome.kind)).toEqual(Array(IN_FLIGHT + 2).fill('sent'));
+    expect(outcomes.map((outcome) => outcome.kind)).toEqual(Array(4).fill('sent'));
     expect((await storedTouches(['twice-1', 'twice-2'])).map((row) => row.id)).toEqual([
       'twice-1',
       'twice-2',

@@ -23,11 +23,11 @@ const sendBody = z.object({
 // sendTouchStatement.ts). Whatever that cannot decide alone goes to the session library as on
 // every other route: a body that is refused (the session answers first), a session that is
 // gone or expired, and one due to be extended.
-export function sendTouchRoutes({ db, auth, wakePushWorker }: AppDeps) {
+export function sendTouchRoutes({ db, auth, wakePushWorker, maxStatements }: AppDeps) {
   const routes = new Hono<AppEnv>();
   let cookies: Promise<SessionCookies> | undefined;
   const librarySession = (headers: Headers) => auth.api.getSession({ headers });
-  const send = sendTouchBatches(db);
+  const send = sendTouchBatches(db, maxStatements);
 
   routes.post('/', async (c) => {
     cookies ??= readSessionCookies(auth);

@@ -3,7 +3,11 @@ import type { Database } from '../db/schema.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { type SendOutcome, sendTouchStatement, type TouchToSend } from './sendTouchStatement.ts';
 
-/** Statements in flight at once; requests that come meanwhile wait and go together in the next. */
+/**
+ * Statements in flight at once; requests that come meanwhile wait and go together in the next.
+ * A database that runs fewer at once (the embedded one runs one) gets no more than it runs:
+ * statements queued at its connection would each carry one request.
+ */
 export const IN_FLIGHT = 4;
 const MOST_PER_STATEMENT = 32;
 
@@ -18,7 +22,8 @@ interface Waiting {
 // Each keeps its own session check, bucket, pair and answer (see sendTouchStatement.ts). A
 // statement PostgreSQL refuses as a whole (two requests of one user in it, or one request's fault)
 // is sent again one request at a time, so each gets its own answer or its own error.
-export function sendTouchBatches(db: Kysely<Database>) {
+export function sendTouchBatches(db: Kysely<Database>, maxStatements = IN_FLIGHT) {
+  const inFlightAtMost = Math.min(IN_FLIGHT, maxStatements);
   const waiting: Waiting[] = [];
   let inFlight = 0;
 
@@ -70,7 +75,7 @@ export function sendTouchBatches(db: Kysely<Database>) {
   }
 
   function pump() {
-    while (inFlight < IN_FLIGHT && waiting.length > 0) {
+    while (inFlight < inFlightAtMost && waiting.length > 0) {
       inFlight++;
       void send(nextBatch()).finally(() => {
         inFlight--;
@@ -79,9 +84,22 @@ export function sendTouchBatches(db: Kysely<Database>) {
     }
   }
 
+  // A new request goes out after the other requests read in the same turn of the event loop have
+  // joined it: the embedded database runs a statement without yielding, so one started at once
+  // would always carry a single request.
+  let pumpScheduled = false;
+  const schedulePump = () => {
+    if (pumpScheduled) return;
+    pumpScheduled = true;
+    setImmediate(() => {
+      pumpScheduled = false;
+      pump();
+    });
+  };
+
   return (touch: TouchToSend): Promise<SendOutcome> =>
     new Promise((resolve, reject) => {
       waiting.push({ touch, resolve, reject });
-      pump();
+      schedulePump();
     });
 }
