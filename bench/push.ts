@@ -61,10 +61,11 @@ async function receiversFor(
 async function measurePush(postgres: Postgres, test: Case, quick: boolean): Promise<Result> {
   const arrivals = new Map<string, number>();
   const emulated = test.deadShare > 0;
-  const backend = await startBackend(
-    postgres.url,
-    emulated ? ({ touchId, at }) => arrivals.has(touchId) || arrivals.set(touchId, at) : undefined,
-  );
+  const backend = await startBackend(postgres.url, {
+    onDelivery: emulated
+      ? ({ touchId, at }) => arrivals.has(touchId) || arrivals.set(touchId, at)
+      : undefined,
+  });
   const load = new LoadProcesses(1);
   const closers: (() => void)[] = [];
   try {

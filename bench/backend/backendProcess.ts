@@ -20,15 +20,21 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/**
- * Starts the backend on the given database (a PostgreSQL URL, or the embedded one). With
- * `onDelivery`, FCM is emulated (see emulatedFcmBackend.ts) and every delivered push reported.
- */
+export interface BackendOptions {
+  /** FCM is emulated (see emulatedFcmBackend.ts) and every delivered push reported. */
+  onDelivery?: (delivery: Delivery) => void;
+  /** A data directory kept after stop (for a restart on the same embedded database). */
+  dataDir?: string;
+  /** The session signing secret, for a bench that signs session cookies itself. */
+  authSecret?: string;
+}
+
+/** Starts the backend on the given database (a PostgreSQL URL, or the embedded one). */
 export async function startBackend(
   databaseUrl: string | undefined,
-  onDelivery?: (delivery: Delivery) => void,
+  { onDelivery, dataDir: keptDataDir, authSecret }: BackendOptions = {},
 ): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvalune-bench-backend-'));
+  const dataDir = keptDataDir ?? mkdtempSync(join(tmpdir(), 'corvalune-bench-backend-'));
   const entry = onDelivery
     ? fileURLToPath(new URL('./emulatedFcmBackend.ts', import.meta.url))
     : 'src/main.ts';
@@ -40,6 +46,7 @@ export async function startBackend(
       ...throwawaySettings(dataDir),
       NODE_ENV: 'development',
       DATABASE_URL: databaseUrl ?? '',
+      ...(authSecret ? { BETTER_AUTH_SECRET: authSecret } : {}),
       // Every bench user signs up from an address of its own, as behind a proxy.
       TRUST_PROXY: 'true',
       // The request log line per request stays out of the figures.
@@ -73,7 +80,7 @@ export async function startBackend(
       const exited = new Promise((resolve) => child.once('exit', resolve));
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keptDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

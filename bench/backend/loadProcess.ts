@@ -2,7 +2,7 @@
 // connections allow (closed loop) or at a fixed rate whatever the answers (open loop).
 import { Agent, request } from 'node:http';
 import { now } from '../realtime/protocol.ts';
-import type { LoadCommand, LoadReport, LoadRequest, Sent } from './loadProtocol.ts';
+import type { LoadCommand, LoadReport, LoadRequest, Sent, StatusCounts } from './loadProtocol.ts';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 let sequence = 0;
@@ -10,11 +10,12 @@ let sequence = 0;
 function call(url: string, load: LoadRequest): Promise<Sent> {
   const target = new URL(url);
   const startedAt = now();
-  const done = (ok: boolean, extra: Partial<Sent> = {}): Sent => ({
+  const done = (status: number, extra: Partial<Sent> = {}): Sent => ({
     ...extra,
     startedAt,
     repliedAt: now(),
-    ok,
+    status,
+    ok: status === 200,
   });
   let body: string | undefined;
   let headers: Record<string, string> = {};
@@ -53,10 +54,10 @@ function call(url: string, load: LoadRequest): Promise<Sent> {
       },
       (response) => {
         response.resume();
-        response.on('end', () => resolve(done(response.statusCode === 200, extra)));
+        response.on('end', () => resolve(done(response.statusCode ?? 0, extra)));
       },
     );
-    outgoing.on('error', () => resolve(done(false, extra)));
+    outgoing.on('error', () => resolve(done(0, extra)));
     outgoing.end(body);
   });
 }
@@ -66,6 +67,7 @@ async function closed(command: Extract<LoadCommand, { type: 'closed' }>): Promis
   const until = started + command.durationMs;
   let completed = 0;
   let failed = 0;
+  const statuses: StatusCounts = {};
   const latencies: number[] = [];
   await Promise.all(
     Array.from({ length: command.concurrency }, async () => {
@@ -73,11 +75,12 @@ async function closed(command: Extract<LoadCommand, { type: 'closed' }>): Promis
         const sent = await call(command.url, command.request);
         if (sent.ok) completed++;
         else failed++;
+        statuses[sent.status] = (statuses[sent.status] ?? 0) + 1;
         latencies.push(sent.repliedAt - sent.startedAt);
       }
     }),
   );
-  return { type: 'closed', completed, failed, elapsedMs: now() - started, latencies };
+  return { type: 'closed', completed, failed, statuses, elapsedMs: now() - started, latencies };
 }
 
 async function paced(command: Extract<LoadCommand, { type: 'paced' }>): Promise<LoadReport> {

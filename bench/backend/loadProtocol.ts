@@ -31,11 +31,23 @@ export interface Sent {
   sender?: number;
   startedAt: number;
   repliedAt: number;
+  /** The HTTP status; 0 when no answer came. */
+  status: number;
   ok: boolean;
 }
 
+/** Answers counted by HTTP status (0: no answer). */
+export type StatusCounts = Record<number, number>;
+
 export type LoadReport =
-  | { type: 'closed'; completed: number; failed: number; elapsedMs: number; latencies: number[] }
+  | {
+      type: 'closed';
+      completed: number;
+      failed: number;
+      statuses: StatusCounts;
+      elapsedMs: number;
+      latencies: number[];
+    }
   | { type: 'paced'; sent: Sent[] };
 
 /** Tokens the emulated FCM delivers at once, and tokens whose sends time out. */

@@ -14,7 +14,7 @@ export interface Postgres {
   url: string;
   /** Statements run in the database so far, counted by pg_stat_statements. */
   statements(): Promise<number>;
-  query<T extends pg.QueryResultRow>(text: string): Promise<T[]>;
+  query<T extends pg.QueryResultRow>(text: string, params?: unknown[]): Promise<T[]>;
   stop(): Promise<void>;
 }
 
@@ -63,8 +63,8 @@ export async function startPostgres(): Promise<Postgres> {
       );
       return Number(onlyRow(result.rows).calls);
     },
-    async query<T extends pg.QueryResultRow>(text: string) {
-      return (await client.query<T>(text)).rows;
+    async query<T extends pg.QueryResultRow>(text: string, params?: unknown[]) {
+      return (await client.query<T>(text, params)).rows;
     },
     async stop() {
       forget();

@@ -1,11 +1,11 @@
 import { isIP } from 'node:net';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
-import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { ApiError } from './apiError.ts';
 import { CLIENT_IP_HEADER } from './auth.ts';
 import { limitBody } from './bodyLimit.ts';
+import { corsWithCredentials } from './cors.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { errorFields } from './logging.ts';
 import { addressKey, enforceRateLimit, RATE_LIMITS } from './rateLimit.ts';
@@ -82,7 +82,7 @@ export function createApp(deps: AppDeps) {
   app.route('/.well-known', wellKnownRoutes(deps));
 
   // The web build calls from its own origin with the browser's session cookie.
-  app.use('/api/*', cors({ origin: deps.webOrigins, credentials: true, maxAge: 600 }));
+  app.use('/api/*', corsWithCredentials(deps.webOrigins, 600));
   app.use('/api/*', limitBody(MAX_BODY_BYTES, { error: 'The request body is too large' }));
 
   // The account pages forward to the session library too, so they need the address as well.

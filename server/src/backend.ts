@@ -23,6 +23,8 @@ export interface BackendParts {
   wakePushWorker: () => void;
   /** Ends a pair's live channels where this process serves them. */
   endChannels?: (pairId: string) => void;
+  /** Statements the database runs at once, when fewer than a server's (the embedded one: 1). */
+  maxStatements?: number;
 }
 
 /**
@@ -58,6 +60,7 @@ export async function createBackend(config: Config, parts: BackendParts) {
     trustedOrigins,
     trustProxy: config.trustProxy,
     pairEnded,
+    ...(parts.maxStatements !== undefined && { maxStatements: parts.maxStatements }),
     localMailbox: parts.localMailbox,
     publicBaseUrl,
   });

@@ -32,23 +32,26 @@ export type RateDecision = { allowed: true } | { allowed: false; retryAfterSecon
 // request takes a token; a refused one changes nothing, so retrying while limited never pushes
 // the end of the wait further out.
 //
-// The steps of that statement, for the key that `keyQuery` selects (a `key` column, one row or
-// none), so that a route can take its token in a statement of its own: `before` holds the
-// bucket's tokens before this request, `taken` a row once a token was taken.
+// The steps of that statement, for the keys that `keyQuery` selects (a `key` column, each key
+// once), so that a route can take its tokens in a statement of its own: `before` holds each
+// bucket's `key` and its `tokens` before this request, `taken` the `key` of each token taken.
+// Buckets are taken in key order, so that statements taking several never wait on each other
+// in a circle.
 export function tokenBucketSteps(keyQuery: RawBuilder<unknown>, rule: RateRule) {
   const perSecond = 1 / rule.refillSeconds;
   const refilled = (bucket: string) =>
     sql`least(${rule.burst}::float8,
       ${sql.ref(`${bucket}.tokens`)} + extract(epoch from now() - ${sql.ref(`${bucket}.updated_at`)})::float8 * ${perSecond}::float8)`;
   return sql`bucket_key as (${keyQuery}), before as (
-      select ${refilled('b')} as tokens from rate_limit_buckets b join bucket_key k on k.key = b.key
+      select b.key, ${refilled('b')} as tokens
+      from rate_limit_buckets b join bucket_key k on k.key = b.key
     ), taken as (
       insert into rate_limit_buckets as b (key, tokens, updated_at)
-      select key, ${rule.burst - 1}::float8, now() from bucket_key
+      select key, ${rule.burst - 1}::float8, now() from bucket_key order by key
       on conflict (key) do update
         set tokens = ${refilled('b')} - 1, updated_at = now()
         where ${refilled('b')} >= 1
-      returning 1
+      returning b.key
     )`;
 }
 

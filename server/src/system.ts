@@ -187,6 +187,7 @@ export async function startSystem(
       // The worker and the local data service start later; they are reached through `parts`.
       wakePushWorker: () => parts.worker?.wake(),
       endChannels: (pairId) => parts.dataService?.accessChanged(pairTopic(pairId)),
+      ...(database.kind === 'pglite' && { maxStatements: 1 }),
     });
 
     let pushRelay: PushRelay | undefined;

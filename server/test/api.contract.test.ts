@@ -184,6 +184,28 @@ describe('browser origins', () => {
     expect(foreignPreflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  // The route's own JSON, an error answer and the session library's own Response alike.
+  it.each([
+    ['GET', '/api/pair/status', 200],
+    ['POST', '/api/send-touch', 401],
+    ['GET', '/api/auth/get-session', 200],
+  ])('gives the web build its CORS headers on %s %s', async (method, path, status) => {
+    const origin = system.urls.webOrigin!;
+    const response = await fetch(`${system.urls.backend}${path}`, {
+      method,
+      headers: {
+        origin,
+        ...(status === 401 ? {} : { cookie: user.cookie }),
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      },
+      ...(method === 'POST' ? { body: '{}' } : {}),
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(response.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(response.headers.get('vary')).toContain('Origin');
+  });
+
   it('accepts the app schemes as origins of sign-in', async () => {
     const response = await fetch(`${system.urls.backend}/api/auth/sign-in/email`, {
       method: 'POST',

@@ -23,12 +23,37 @@ export interface DatabaseOptions {
   onQuery?: (sql: string) => void;
 }
 
+// Statements of the hot path, by text: each connection parses and plans them once, under a name,
+// and then only binds values. Named statements need a session-bound connection, which this pool
+// always is (no transaction-mode pooler in between).
+const statementNames = new Map<string, string>();
+
+/** Runs a statement of this exact text as a named prepared statement on every connection. */
+export function prepareOnEveryConnection(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `corvalune_${statementNames.size + 1}`);
+}
+
+class PreparingClient extends pg.Client {
+  // pg's overloads do not narrow in a subclass: it takes (text or config, values?, callback?).
+  override query(...args: unknown[]): never {
+    const [text, values, ...rest] = args;
+    const name = typeof text === 'string' ? statementNames.get(text) : undefined;
+    const query = super.query as (...forwarded: unknown[]) => never;
+    return name ? query.call(this, { name, text, values }, ...rest) : query.call(this, ...args);
+  }
+}
+
 // A lost server connection must never end the process: without listeners, the 'error' of an
 // idle client (on the pool) or of one in use (on the client) would be thrown. The broken client
 // is discarded on release and queries fail until the server is back (see unavailable.ts).
 export function createPostgresPool(url: string, max: number, options: DatabaseOptions = {}) {
   const report = options.onConnectionError ?? (() => {});
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: 5000,
+    Client: PreparingClient,
+  });
   pool.on('connect', (client) => client.on('error', report));
   // An idle client's error reaches the pool as well; its own listener has reported it.
   pool.on('error', () => {});

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { type PushDataMessage, TOUCH_PUSH_TTL_SECONDS } from './message.ts';
 
@@ -12,12 +12,13 @@ export const TOKEN_RECHECK_SECONDS = 120;
 // even when the receiver has none yet. Such a row waits for a token from the start (registering
 // one makes it due, see releaseWaitingPushes), so the worker has nothing to do for it now. The
 // insert reads `touch_id` and `receiver_id` from the rows of `source` (a step of the caller's
-// statement) and returns `due` for each push queued.
-export function queueTouchPushes(source: string, message: PushDataMessage) {
+// statement) and its data message from `payload` (an expression over the source row `s`), and
+// returns `touch_id`, `receiver_id` and `due` for each push queued.
+export function queueTouchPushes(source: string, payload: RawBuilder<unknown>) {
   const expires = sql`now() + make_interval(secs => ${TOUCH_PUSH_TTL_SECONDS})`;
   return sql`insert into push_outbox
       (touch_id, receiver_id, payload, expires_at, awaiting_token, next_attempt_at)
-    select s.touch_id, s.receiver_id, ${JSON.stringify(message)}::jsonb, ${expires}, w.waiting,
+    select s.touch_id, s.receiver_id, ${payload}, ${expires}, w.waiting,
       case when w.waiting
         then least(${expires}, now() + make_interval(secs => ${TOKEN_RECHECK_SECONDS}))
         else now() end
@@ -25,7 +26,7 @@ export function queueTouchPushes(source: string, message: PushDataMessage) {
     cross join lateral (
       select not exists (select 1 from push_tokens t where t.user_id = s.receiver_id) as waiting
     ) w
-    returning not awaiting_token as due`;
+    returning touch_id, receiver_id, not awaiting_token as due`;
 }
 
 /** Queues one push in the caller's transaction, so it commits with the touch or not at all. */
@@ -34,7 +35,7 @@ export async function enqueueTouchPush(
   input: { touchId: string; receiverId: string; message: PushDataMessage },
 ): Promise<void> {
   await sql`with source as (select ${input.touchId}::text as touch_id, ${input.receiverId}::text as receiver_id)
-    ${queueTouchPushes('source', input.message)}`.execute(trx);
+    ${queueTouchPushes('source', sql`${JSON.stringify(input.message)}::jsonb`)}`.execute(trx);
 }
 
 /** Makes the pushes waiting for a token of this user due now; true when there were any. */

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { z } from 'zod';
 import { badRequest } from '../apiError.ts';
+import { requestText } from '../requestText.ts';
 
 function describe(error: z.ZodError): string {
   return error.issues
@@ -13,7 +14,7 @@ export async function readBody<Schema extends z.ZodType>(
   c: Context,
   schema: Schema,
 ): Promise<z.infer<Schema>> {
-  const text = await c.req.text();
+  const text = await requestText(c);
   if (text.trim() === '') throw badRequest('The request needs a JSON body');
   let value: unknown;
   try {

@@ -41,4 +41,6 @@ export interface AppDeps {
   localMailbox: boolean;
   /** The backend's public address, for the links of its pages. */
   publicBaseUrl: string;
+  /** Statements the database runs at once, when fewer than a server's (the embedded one: 1). */
+  maxStatements?: number;
 }

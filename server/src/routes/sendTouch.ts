@@ -4,11 +4,8 @@ import { z } from 'zod';
 import { ApiError } from '../apiError.ts';
 import { touchDataMessage } from '../push/message.ts';
 import { tooManyRequests } from '../rateLimit.ts';
-import {
-  type SendOutcome,
-  sendTouchStatement,
-  type TouchToSend,
-} from '../services/sendTouchStatement.ts';
+import { sendTouchBatches } from '../services/sendTouchBatches.ts';
+import type { SendOutcome, TouchToSend } from '../services/sendTouchStatement.ts';
 import { readSessionCookies, type SessionCookies } from '../sessionCookie.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
@@ -26,10 +23,11 @@ const sendBody = z.object({
 // sendTouchStatement.ts). Whatever that cannot decide alone goes to the session library as on
 // every other route: a body that is refused (the session answers first), a session that is
 // gone or expired, and one due to be extended.
-export function sendTouchRoutes({ db, auth, wakePushWorker }: AppDeps) {
+export function sendTouchRoutes({ db, auth, wakePushWorker, maxStatements }: AppDeps) {
   const routes = new Hono<AppEnv>();
   let cookies: Promise<SessionCookies> | undefined;
   const librarySession = (headers: Headers) => auth.api.getSession({ headers });
+  const send = sendTouchBatches(db, maxStatements);
 
   routes.post('/', async (c) => {
     cookies ??= readSessionCookies(auth);
@@ -51,11 +49,11 @@ export function sendTouchRoutes({ db, auth, wakePushWorker }: AppDeps) {
       message: touchDataMessage(body),
     };
 
-    let outcome: SendOutcome = await sendTouchStatement(db, touch);
+    let outcome: SendOutcome = await send(touch);
     if (outcome.kind === 'no-session' || outcome.kind === 'extend-session') {
       // The library extends a session that is due, and removes an expired one.
       if (!(await librarySession(c.req.raw.headers))) return notSignedIn(c);
-      outcome = await sendTouchStatement(db, { ...touch, extendWithinSeconds: undefined });
+      outcome = await send({ ...touch, extendWithinSeconds: undefined });
     }
     if (outcome.kind === 'no-session' || outcome.kind === 'extend-session') return notSignedIn(c);
     c.set('userId', outcome.userId);

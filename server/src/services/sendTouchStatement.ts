@@ -1,4 +1,5 @@
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
+import { prepareOnEveryConnection } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { TouchDataMessage } from '../push/message.ts';
 import { queueTouchPushes } from '../push/outbox.ts';
@@ -30,6 +31,7 @@ export type SendOutcome =
   | { kind: 'sent'; userId: string; pushDue: boolean };
 
 interface Row {
+  n: number;
   user_id: string | null;
   extend: boolean | null;
   taken: boolean;
@@ -46,45 +48,71 @@ const rule = RATE_LIMITS.sendTouchPerUser;
 // repeated touch id stores nothing and pushes nothing again) and its push, which commits with
 // the touch or not at all. Each step reads the one before it, so nothing is written for a
 // session that does not count, and no touch without a token taken.
-export async function sendTouchStatement(
-  db: Kysely<Database>,
-  touch: TouchToSend,
-): Promise<SendOutcome> {
-  const extend =
-    touch.extendWithinSeconds === undefined
-      ? sql`false`
-      : sql`s."expiresAt" <= now() + make_interval(secs => ${touch.extendWithinSeconds})`;
-  const { rows } = await sql<Row>`
-    with me as (
-      select s."userId" as user_id, ${extend} as extend
-      from session s join "user" u on u.id = s."userId"
-      where s.token = ${touch.sessionToken} and s."expiresAt" >= now()
+//
+// It sends several touches at once, each request a row `n` of `input` that carries its own
+// session, bucket, pair and answer through every step. Two requests of one user in one
+// statement would update one bucket twice, which PostgreSQL refuses for the whole statement:
+// the caller then sends them one by one (see sendTouchBatches.ts).
+//
+// Compiled once, with the requests as one JSON parameter: the route's own CPU per request is its
+// values and the driver's work, not building the SQL again.
+const BATCH = Symbol('the requests');
+
+const statement = sql<Row>`
+    with input as (
+      select * from jsonb_to_recordset(${BATCH}::jsonb) as i(
+        n int, token text, extend_within float8, pair_id text, touch_id text, pattern text,
+        raw_taps jsonb, message jsonb)
+    ), me as (
+      select i.n, s."userId" as user_id,
+        coalesce(s."expiresAt" <= now() + make_interval(secs => i.extend_within), false) as extend
+      from input i
+      join session s on s.token = i.token and s."expiresAt" >= now()
+      join "user" u on u.id = s."userId"
     ), sender as (
-      select user_id from me where not extend
-    ), ${tokenBucketSteps(sql`select 'send-touch:user:' || user_id as key from sender`, rule)},
+      select n, user_id from me where not extend
+    ), ${tokenBucketSteps(sql`select n, 'send-touch:user:' || user_id as key from sender`, rule)},
     pair as (
-      select sender.user_id as sender_id, partner.user_id as receiver_id
+      select sender.n, sender.user_id as sender_id, partner.user_id as receiver_id
       from sender
+      join input i on i.n = sender.n
       join active_pair_members mine
-        on mine.user_id = sender.user_id and mine.pair_id = ${touch.pairId}
+        on mine.user_id = sender.user_id and mine.pair_id = i.pair_id
       join active_pair_members partner
-        on partner.pair_id = ${touch.pairId} and partner.user_id <> sender.user_id
+        on partner.pair_id = mine.pair_id and partner.user_id <> sender.user_id
+    ), allowed as (
+      select pair.*, i.touch_id, i.pair_id, i.pattern, i.raw_taps, i.message
+      from pair
+      join input i on i.n = pair.n
+      join bucket_key k on k.n = pair.n
+      join taken t on t.key = k.key
     ), stored as (
       insert into touches (id, pair_id, sender_id, receiver_id, pattern, raw_taps)
-      select ${touch.touchId}, ${touch.pairId}, sender_id, receiver_id, ${touch.pattern},
-        ${touch.rawTaps === undefined ? null : JSON.stringify(touch.rawTaps)}::jsonb
-      from pair
-      where exists (select 1 from taken)
+      select touch_id, pair_id, sender_id, receiver_id, pattern, raw_taps from allowed
       on conflict (pair_id, id) do nothing
-      returning id as touch_id, receiver_id
+      returning id, pair_id, sender_id
+    ), pushes as (
+      select a.n, a.touch_id, a.receiver_id, a.message
+      from stored st
+      join allowed a on a.touch_id = st.id and a.pair_id = st.pair_id and a.sender_id = st.sender_id
     ), queued as (
-      ${queueTouchPushes('stored', touch.message)}
+      ${queueTouchPushes('pushes', sql`s.message`)}
     )
-    select (select user_id from me) as user_id, (select extend from me) as extend,
-      exists (select 1 from taken) as taken, (select tokens from before) as tokens,
-      exists (select 1 from pair) as member,
-      coalesce((select bool_or(due) from queued), false) as push_due`.execute(db);
-  const row = rows[0];
+    select i.n, me.user_id, me.extend,
+      exists (select 1 from bucket_key k join taken t on t.key = k.key where k.n = i.n) as taken,
+      (select b.tokens from bucket_key k join before b on b.key = k.key where k.n = i.n) as tokens,
+      exists (select 1 from pair p where p.n = i.n) as member,
+      coalesce((
+        select bool_or(q.due) from queued q
+        join pushes p on p.touch_id = q.touch_id and p.receiver_id = q.receiver_id
+        where p.n = i.n
+      ), false) as push_due
+    from input i
+    left join me on me.n = i.n`;
+
+let compiled: CompiledQuery<Row> | undefined;
+
+function outcomeOf(row: Row | undefined): SendOutcome {
   if (!row?.user_id) return { kind: 'no-session' };
   if (row.extend) return { kind: 'extend-session' };
   const userId = row.user_id;
@@ -92,4 +120,31 @@ export async function sendTouchStatement(
   if (!decision.allowed) return { kind: 'limited', userId, decision };
   if (!row.member) return { kind: 'not-member', userId };
   return { kind: 'sent', userId, pushDue: row.push_due };
+}
+
+/** Sends the touches in one statement; the outcomes in the order of `touches`. */
+export async function sendTouchStatement(
+  db: Kysely<Database>,
+  touches: readonly TouchToSend[],
+): Promise<SendOutcome[]> {
+  if (!compiled) {
+    compiled = statement.compile(db);
+    prepareOnEveryConnection(compiled.sql);
+  }
+  const batch = JSON.stringify(
+    touches.map((touch, n) => ({
+      n,
+      token: touch.sessionToken,
+      extend_within: touch.extendWithinSeconds ?? null,
+      pair_id: touch.pairId,
+      touch_id: touch.touchId,
+      pattern: touch.pattern,
+      raw_taps: touch.rawTaps ?? null,
+      message: touch.message,
+    })),
+  );
+  const parameters = compiled.parameters.map((value) => (value === BATCH ? batch : value));
+  const { rows } = await db.executeQuery(CompiledQuery.raw(compiled.sql, parameters));
+  const byRequest = new Map((rows as Row[]).map((row) => [row.n, row]));
+  return touches.map((_, n) => outcomeOf(byRequest.get(n)));
 }
