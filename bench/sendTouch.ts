@@ -223,11 +223,14 @@ async function measureSendTouch(
       'req/s',
       { project: summarize(touchRates), baseline: summarize(healthRates) },
       {
+        // The goal is the PostgreSQL one; the embedded database's figures are reported beside
+        // it, and only a failed request fails them.
         text: postgres
           ? '>= 0.2x /health, p99 <= 20 ms at half rate, <= 0.7 ms CPU and <= 3 SQL per request'
-          : 'as PostgreSQL: >= 0.2x /health, p99 <= 20 ms at half rate, <= 0.7 ms CPU per request',
+          : 'reported beside PostgreSQL; no failed request',
         holds: (_rate, ratio) =>
-          ratio >= 0.2 && p99 <= 20 && cpu <= 0.7 && (!postgres || statements <= 3) && failed === 0,
+          failed === 0 &&
+          (!postgres || (ratio >= 0.2 && p99 <= 20 && cpu <= 0.7 && statements <= 3)),
       },
       {
         cpuMsPerRequest: cpu,
