@@ -11,7 +11,7 @@ import { type Config, ConfigError } from './config.ts';
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/connection.ts';
 import { migrate, pendingMigrations } from './db/migrate.ts';
 import { type Housekeeping, startHousekeeping } from './housekeeping.ts';
-import { drainServer } from './httpDrain.ts';
+import { drainServer } from './http/httpDrain.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
 import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
 import { createLogger, errorFields, type Logger } from './logging.ts';

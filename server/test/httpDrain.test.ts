@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { drainServer } from '../src/httpDrain.ts';
+import { drainServer } from '../src/http/httpDrain.ts';
 
 let server: Server;
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../escapeHtml.ts';
+import { escapeHtml } from '../http/escapeHtml.ts';
 import type { Mail } from './mailer.ts';
 
 // Plain, short mails that name the app; a link is the only thing to act on, never a password.

@@ -1,5 +1,5 @@
 import { type Context, Hono } from 'hono';
-import { escapeHtml } from '../escapeHtml.ts';
+import { escapeHtml } from '../http/escapeHtml.ts';
 import type { AppDeps } from './context.ts';
 import { sendPage } from './html.ts';
 

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import type { z } from 'zod';
 import { badRequest } from '../apiError.ts';
-import { requestText } from '../requestText.ts';
+import { requestText } from '../http/requestText.ts';
 
 function describe(error: z.ZodError): string {
   return error.issues

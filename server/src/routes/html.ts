@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { escapeHtml } from '../escapeHtml.ts';
+import { escapeHtml } from '../http/escapeHtml.ts';
 
 /** A small page of the backend in the app's colours; `body` is HTML already escaped. */
 export function page(title: string, body: string): string {

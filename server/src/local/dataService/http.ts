@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import { limitBody } from '../../bodyLimit.ts';
+import { limitBody } from '../../http/bodyLimit.ts';
 import { errorFields, type Logger } from '../../logging.ts';
 import type { VerifyToken } from './auth.ts';
 import type { Db } from './clientRole.ts';
