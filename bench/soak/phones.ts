@@ -2,16 +2,14 @@
 // local port), failing a share of sends transiently, and behind it the receiving phones: each
 // token is one phone that plays a touch only when the app's own duplicate filter, with its
 // played-id memory, accepts it. Phones restart now and then, as Android ends app processes.
-import { generateKeyPairSync } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import {
   createDuplicateFilter,
   type DuplicateFilter,
   type TextStore,
 } from '@corvalune/mobile/duplicateFilter';
+import { writeServiceAccountFile } from '@corvalune/server/test/serviceAccountFile';
 
 export interface PhoneFigures {
   /** Sends the stub answered with success. */
@@ -131,24 +129,8 @@ export async function startPhones(options: { failureShare: number; restartEveryM
     url,
     figures,
     /** A service-account key whose token endpoint is this stub. */
-    writeServiceAccount(dir: string): string {
-      const { privateKey } = generateKeyPairSync('rsa', {
-        modulusLength: 2048,
-        privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-        publicKeyEncoding: { type: 'spki', format: 'pem' },
-      });
-      const path = join(dir, 'fcm-service-account.json');
-      const key = {
-        type: 'service_account',
-        project_id: 'corvalune-soak',
-        private_key_id: 'soak-key',
-        private_key: privateKey,
-        client_email: 'push@corvalune-soak.iam.gserviceaccount.com',
-        token_uri: `${url}/token`,
-      };
-      writeFileSync(path, JSON.stringify(key), { mode: 0o600 });
-      return path;
-    },
+    writeServiceAccount: (dir: string) =>
+      writeServiceAccountFile(dir, `${url}/token`, 'corvalune-soak'),
     async close() {
       clearInterval(restarts);
       server.closeAllConnections();

@@ -161,8 +161,10 @@ export function handleForegroundMessage(message: PushMessage): void {
 // The broadcast edge: the payload comes from the other phone, so no field is required and a
 // field of the wrong kind counts as missing. Raw taps are kept only as a list of taps.
 const optionalText = z.string().optional().catch(undefined);
-const broadcastTouchSchema = z
-  .object({
+// A payload that is no object reads as one without fields, so every field takes its default.
+const broadcastTouchSchema = z.preprocess(
+  (value) => (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}),
+  z.object({
     touchId: z.string().catch(''),
     senderId: optionalText,
     pattern: optionalText.transform(normalizeIncomingPattern),
@@ -171,14 +173,8 @@ const broadcastTouchSchema = z
       .unknown()
       .optional()
       .transform((value) => (isRawTapList(value) ? value : undefined)),
-  })
-  .catch(() => ({
-    touchId: '',
-    senderId: undefined,
-    pattern: 'S',
-    timestamp: '',
-    rawTaps: undefined,
-  }));
+  }),
+);
 
 /** A partner's broadcast touch as the realtime road read it. */
 export type BroadcastTouch = z.output<typeof broadcastTouchSchema>;

@@ -1,8 +1,6 @@
-import { generateKeyPairSync } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { writeServiceAccountFile } from './serviceAccountFile.ts';
 
 export interface FcmMessage {
   token: string;
@@ -44,28 +42,11 @@ export async function startFcmStub(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const { privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-  });
   return {
     url,
     received,
     authorizations,
-    writeServiceAccount(dir) {
-      const path = join(dir, 'fcm-service-account.json');
-      const key = {
-        type: 'service_account',
-        project_id: 'corvalune-ci',
-        private_key_id: 'ci-key',
-        private_key: privateKey,
-        client_email: 'push@corvalune-ci.iam.gserviceaccount.com',
-        token_uri: `${url}/token`,
-      };
-      writeFileSync(path, JSON.stringify(key), { mode: 0o600 });
-      return path;
-    },
+    writeServiceAccount: (dir) => writeServiceAccountFile(dir, `${url}/token`, 'corvalune-ci'),
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

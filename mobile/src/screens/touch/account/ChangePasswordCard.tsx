@@ -1,11 +1,11 @@
 import { MIN_PASSWORD_LENGTH } from '@corvalune/contract';
 import { useState } from 'react';
-import { Text, TextInput, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { reregisterPushToken } from '../../../delivery/pushRegistration';
 import { changePassword, failureMessage } from '../../../features/account/account';
 import { showDialog } from '../../../platform/dialog';
-import { colors } from '../../../ui/theme';
 import AccountButton from './AccountButton';
+import AccountPasswordInput from './AccountPasswordInput';
 import { accountStyles } from './accountStyles';
 
 /** Changing the password with the current one; every other device is signed out. */
@@ -43,27 +43,17 @@ export default function ChangePasswordCard() {
     <>
       <Text style={accountStyles.section}>Password</Text>
       <View style={accountStyles.card}>
-        <TextInput
-          style={accountStyles.input}
+        <AccountPasswordInput
           placeholder="Current password"
-          placeholderTextColor={colors.muted}
           value={current}
           onChangeText={setCurrent}
-          secureTextEntry
           autoComplete="current-password"
-          autoCapitalize="none"
-          autoCorrect={false}
         />
-        <TextInput
-          style={accountStyles.input}
+        <AccountPasswordInput
           placeholder="New password"
-          placeholderTextColor={colors.muted}
           value={next}
           onChangeText={setNext}
-          secureTextEntry
           autoComplete="new-password"
-          autoCapitalize="none"
-          autoCorrect={false}
         />
         <AccountButton
           title="Change password"

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Text, TextInput, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { failureMessage } from '../../../features/account/account';
 import { deleteAccountAndLeave } from '../../../features/account/deleteAccount';
 import { showDialog } from '../../../platform/dialog';
-import { colors } from '../../../ui/theme';
 import AccountButton from './AccountButton';
+import AccountPasswordInput from './AccountPasswordInput';
 import { accountStyles } from './accountStyles';
 
 export const DELETION_WARNING =
@@ -41,16 +41,11 @@ export default function DeleteAccountCard() {
       <Text style={accountStyles.section}>Delete account</Text>
       <View style={accountStyles.card}>
         <Text style={accountStyles.text}>Removes your account and everything in it, for good.</Text>
-        <TextInput
-          style={accountStyles.input}
+        <AccountPasswordInput
           placeholder="Password"
-          placeholderTextColor={colors.muted}
           value={password}
           onChangeText={setPassword}
-          secureTextEntry
           autoComplete="current-password"
-          autoCapitalize="none"
-          autoCorrect={false}
         />
         <AccountButton
           title="Delete account"

@@ -1,0 +1,33 @@
+import { TextInput } from 'react-native';
+import { colors } from '../../../ui/theme';
+import { accountStyles } from './accountStyles';
+
+interface Props {
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Whether the password manager fills a saved password or offers a new one. */
+  autoComplete: 'current-password' | 'new-password';
+}
+
+/** A password field of the profile page's account cards. */
+export default function AccountPasswordInput({
+  placeholder,
+  value,
+  onChangeText,
+  autoComplete,
+}: Props) {
+  return (
+    <TextInput
+      style={accountStyles.input}
+      placeholder={placeholder}
+      placeholderTextColor={colors.muted}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry
+      autoComplete={autoComplete}
+      autoCapitalize="none"
+      autoCorrect={false}
+    />
+  );
+}
