@@ -11,6 +11,8 @@ import {
   getPartnerReachability,
   joinPair,
   postTouch,
+  REQUEST_TIMEOUT_MS,
+  RequestTimeoutError,
   registerPushToken,
   retryAfterMs,
 } from './api';
@@ -98,6 +100,21 @@ describe('apiRequest', () => {
     extra.apiUrl = closed.url;
     await expect(apiRequest('/api/pair/status')).rejects.toMatchObject({ name: 'TypeError' });
   });
+
+  test('a request without an answer, or whose body stalls, fails once the limit is over', async () => {
+    backend.reply('/api/hung', { delayMs: REQUEST_TIMEOUT_MS + 200 });
+    backend.reply('/api/stalled', { status: 200, body: '{"paired":true}', stallBody: true });
+    const started = Date.now();
+    const outcomes = await Promise.allSettled([
+      apiRequest('/api/hung'),
+      apiRequest('/api/stalled'),
+    ]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 50);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    for (const outcome of outcomes) {
+      expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(RequestTimeoutError);
+    }
+  }, 20_000);
 
   describe('session transport', () => {
     let fetchSpy: jest.SpyInstance;

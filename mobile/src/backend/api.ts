@@ -14,8 +14,9 @@ import {
 } from '@corvalune/contract';
 import type { z } from 'zod';
 import { SESSION_TRANSPORT } from '../platform/sessionTransport';
-import { getCookie } from './authClient';
+import { getCookie, REQUEST_TIMEOUT_MS } from './authClient';
 import { env } from './env';
+import { markSession, sessionRefused } from './sessionEnd';
 
 export interface ApiRequestOptions {
   method?: string;
@@ -25,6 +26,7 @@ export interface ApiRequestOptions {
 }
 
 export type { CreatePairAnswer, JoinPairAnswer, PairStatus, PartnerInfo, ReachabilityReport };
+export { REQUEST_TIMEOUT_MS };
 
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   const earlier = Object.keys(headers).find((key) => key.toLowerCase() === name.toLowerCase());
@@ -32,25 +34,59 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
+/** A backend request that got no whole answer within `REQUEST_TIMEOUT_MS`. */
+export class RequestTimeoutError extends Error {
+  override name = 'TimeoutError';
+
+  constructor(readonly path: string) {
+    super(`The backend did not answer ${path} within ${REQUEST_TIMEOUT_MS / 1000} s`);
+  }
+}
+
+// Statuses whose answer has no body; a Response built for one must not be given any.
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
 /**
- * One request to the app backend, answered whatever its status; fails only when no response
- * arrives. The session travels in an explicit Cookie header (the HTTP client's own credential
- * handling off), or, in a page, as the browser's own session cookie.
+ * One request to the app backend, answered whatever its status; fails only when no whole
+ * response arrives within `REQUEST_TIMEOUT_MS`. The session travels in an explicit Cookie header
+ * (the HTTP client's own credential handling off), or, in a page, as the browser's own session
+ * cookie. A 401 means the backend no longer knows the session: it ends here too.
  */
 export async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<Response> {
   const usesCookieHeader = SESSION_TRANSPORT === 'cookieHeader';
+  const session = markSession();
   const cookie = usesCookieHeader ? await getCookie() : '';
   const url = env.apiUrl + path;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (cookie !== '') headers.Cookie = cookie;
   for (const [name, value] of Object.entries(options.headers ?? {}))
     setHeader(headers, name, value);
-  return fetch(url, {
-    method: options.method ?? 'GET',
-    headers,
-    body: options.body,
-    credentials: usesCookieHeader ? 'omit' : 'include',
-  });
+  // React Native has no AbortSignal.timeout: a timer aborts instead.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  let response: Response;
+  try {
+    const answer = await fetch(url, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body,
+      credentials: usesCookieHeader ? 'omit' : 'include',
+      signal: controller.signal,
+    });
+    // The body is read under the same limit, so an answer that stalls half-way fails too.
+    const text = await answer.text();
+    response = new Response(NULL_BODY_STATUSES.has(answer.status) ? null : text, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+    });
+  } catch (error) {
+    throw controller.signal.aborted ? new RequestTimeoutError(path) : error;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (response.status === 401) sessionRefused(session);
+  return response;
 }
 
 /**

@@ -17,6 +17,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** Holds the answer back this long, to make later requests complete first. */
   delayMs?: number;
+  /** Sends the status and the first bytes of the body, then nothing more. */
+  stallBody?: boolean;
 }
 
 export interface LocalBackend {
@@ -55,7 +57,8 @@ export async function startLocalBackend(): Promise<LocalBackend> {
           'content-type': 'application/json',
           ...reply.headers,
         });
-        response.end(reply.body ?? '{}');
+        if (reply.stallBody) response.write((reply.body ?? '{}').slice(0, 1));
+        else response.end(reply.body ?? '{}');
       }, reply.delayMs ?? 0);
     });
   });

@@ -1,0 +1,81 @@
+// A session that the backend no longer knows (signed out on another device, a password changed
+// elsewhere, expired) ends on this phone too, at the first backend request that is told so: the
+// screens go back to sign-in with a word why, and whatever holds the session lets go of it.
+import { authClient } from './authClient';
+
+/** The user the session client holds now, or null. */
+export function signedInUserId(): string | null {
+  const session = authClient.$store.atoms.session?.get() as
+    | { data?: { user?: { id?: unknown } } | null }
+    | undefined;
+  const id = session?.data?.user?.id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+// Every sign-in, sign-up, sign-out and account deletion toggles the session signal. A refusal
+// of a request made before such a change says nothing about the session after it.
+let epoch = 0;
+authClient.$store.listen('$sessionSignal', () => {
+  epoch += 1;
+});
+
+/** What a request notes when it starts, so that its answer can be matched to the session. */
+export interface SessionMark {
+  epoch: number;
+  userId: string | null;
+}
+
+export function markSession(): SessionMark {
+  return { epoch, userId: signedInUserId() };
+}
+
+let endedRemotely = false;
+const endListeners = new Set<() => void>();
+const noticeListeners = new Set<() => void>();
+
+/** Called whenever the backend ends the session from its side (the pair channel, the queue). */
+export function onSessionEndedRemotely(listener: () => void): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
+}
+
+/** Whether the last session ended from the backend's side, not by this phone's sign-out. */
+export function wasSignedOutRemotely(): boolean {
+  return endedRemotely;
+}
+
+export function subscribeToSignedOutNotice(listener: () => void): () => void {
+  noticeListeners.add(listener);
+  return () => noticeListeners.delete(listener);
+}
+
+function setNotice(value: boolean): void {
+  if (endedRemotely === value) return;
+  endedRemotely = value;
+  for (const listener of noticeListeners) listener();
+}
+
+// The next signed-in user no longer needs the notice.
+authClient.$store.atoms.session?.subscribe(() => {
+  if (signedInUserId() !== null) setNotice(false);
+});
+
+/**
+ * The backend answered 401 to a request made under `mark`: unless the session changed since,
+ * it is over. The session is dropped here at once (the sign-out request may not get through,
+ * which does not matter: the backend has ended it already).
+ */
+export function sessionRefused(mark: SessionMark): void {
+  if (mark.userId === null || mark.epoch !== epoch || signedInUserId() !== mark.userId) return;
+  setNotice(true);
+  for (const listener of endListeners) {
+    try {
+      listener();
+    } catch {
+      // One holder failing to let go must not keep the others.
+    }
+  }
+  const session = authClient.$store.atoms.session;
+  void authClient.signOut().catch(() => {});
+  session?.set({ ...session.get(), data: null, error: null, isPending: false });
+}
