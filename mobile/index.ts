@@ -7,7 +7,7 @@
 import { registerRootComponent } from 'expo';
 import App from './src/app/App';
 import { apiRequest } from './src/backend/api';
-import { onTouchPlayed } from './src/delivery/intake';
+import { loadPlayedTouches, onTouchPlayed } from './src/delivery/intake';
 import { handleBackgroundNotificationEvent, runForegroundService } from './src/delivery/keepAlive';
 import { handleBackgroundPush } from './src/delivery/notices';
 import { registerBackgroundHandler } from './src/delivery/pushRegistration';
@@ -18,6 +18,8 @@ import {
   registerForegroundServiceRunner,
 } from './src/platform/notifications';
 
+// Before any road can open: the touches earlier processes played, so none plays twice.
+void loadPlayedTouches();
 setLibraryFetcher(apiRequest);
 
 registerForegroundServiceRunner(runForegroundService);

@@ -9,7 +9,10 @@ import { handleBackgroundPush } from './delivery/notices';
 // is built on it; the App entry only registers them.
 // Nobody is signed in here, so no felt receipt goes out.
 jest.mock('./backend/authClient', () => ({
-  authClient: { $store: { listen: () => {} }, getSession: async () => ({ data: null }) },
+  authClient: {
+    $store: { listen: () => {}, atoms: {} },
+    getSession: async () => ({ data: null }),
+  },
 }));
 jest.mock('./app/App', () => ({ __esModule: true, default: () => null }));
 
@@ -52,8 +55,13 @@ describe('a process started by a push', () => {
     deliver: (message: unknown) => Promise<void>;
   };
 
-  function startProcess(options: { serviceStarts: boolean }): Modules {
+  /** `played`: what earlier processes left in storage. */
+  function startProcess(options: { serviceStarts: boolean; played?: string }): Modules {
     jest.resetModules();
+    if (options.played !== undefined) {
+      const storage = require('@react-native-async-storage/async-storage');
+      void (storage.default ?? storage).setItem('corvalune_played_touches', options.played);
+    }
     const modules = {
       notifee: require('@notifee/react-native').default as typeof notifee,
       messaging: require('@react-native-firebase/messaging'),
@@ -121,12 +129,10 @@ describe('a process started by a push', () => {
   });
 
   it('does not play a touch that an earlier process played, pushed again by the outbox', async () => {
-    const { vibrate, deliver } = startProcess({ serviceStarts: true });
-    const storage = keyValueStoreOfThisProcess();
-    await storage.setItem(
-      'corvalune_played_touches',
-      JSON.stringify([['again', Date.now() - 60_000]]),
-    );
+    const { vibrate, deliver } = startProcess({
+      serviceStarts: true,
+      played: JSON.stringify([['again', Date.now() - 60_000]]),
+    });
     await deliver(touch('again'));
     expect(vibrate).not.toHaveBeenCalled();
   });

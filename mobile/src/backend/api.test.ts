@@ -31,8 +31,11 @@ function storeSession(session: object): Promise<void> {
   return SecureStore.setItemAsync('corvalune_cookie', JSON.stringify(session));
 }
 
+// The session client's own requests (a fresh copy of it checks the session) are not the API's.
 function lastRequest() {
-  return backend.requestAt(-1);
+  const request = backend.requests.filter((made) => !made.url.startsWith('/api/auth/')).at(-1);
+  if (request === undefined) throw new Error('no request of the API');
+  return request;
 }
 
 /** The named headers of the last request, in the order they arrived. */

@@ -14,8 +14,9 @@ import {
 } from '@corvalune/contract';
 import type { z } from 'zod';
 import { SESSION_TRANSPORT } from '../platform/sessionTransport';
-import { getCookie, REQUEST_TIMEOUT_MS } from './authClient';
+import { getCookie } from './authClient';
 import { env } from './env';
+import { REQUEST_TIMEOUT_MS } from './requestTimeout';
 import { markSession, sessionRefused } from './sessionEnd';
 
 export interface ApiRequestOptions {

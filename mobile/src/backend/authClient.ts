@@ -3,13 +3,7 @@ import { appScheme } from '@corvalune/contract';
 import { createAuthClient } from 'better-auth/react';
 import { secureStorage } from '../platform/secureStorage';
 import { env } from './env';
-
-/**
- * How long a backend request may take, its answer's body included (the API's requests and the
- * session client's alike). React Native's Android HTTP client sets no limit of its own, so
- * without one a hung request would never end.
- */
-export const REQUEST_TIMEOUT_MS = 10_000;
+import { REQUEST_TIMEOUT_MS } from './requestTimeout';
 
 /** The one session client of the process; it keeps the session in secure storage. */
 export const authClient = createAuthClient({

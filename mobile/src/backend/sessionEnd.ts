@@ -3,11 +3,29 @@
 // screens go back to sign-in with a word why, and whatever holds the session lets go of it.
 import { authClient } from './authClient';
 
+type SessionAtom = NonNullable<typeof authClient.$store.atoms.session>;
+
+// Watched from the first request on, not at import: screens and tests that stand in for the
+// session client with a few of its calls never reach this.
+let watched: SessionAtom | null | undefined;
+
+function sessionAtom(): SessionAtom | null {
+  if (watched !== undefined) return watched;
+  const store = authClient?.$store;
+  watched = store?.atoms?.session ?? null;
+  store?.listen('$sessionSignal', () => {
+    epoch += 1;
+  });
+  // The next signed-in user no longer needs the notice.
+  watched?.subscribe(() => {
+    if (signedInUserId() !== null) setNotice(false);
+  });
+  return watched;
+}
+
 /** The user the session client holds now, or null. */
 export function signedInUserId(): string | null {
-  const session = authClient.$store.atoms.session?.get() as
-    | { data?: { user?: { id?: unknown } } | null }
-    | undefined;
+  const session = sessionAtom()?.get() as { data?: { user?: { id?: unknown } } | null } | undefined;
   const id = session?.data?.user?.id;
   return typeof id === 'string' && id !== '' ? id : null;
 }
@@ -15,9 +33,6 @@ export function signedInUserId(): string | null {
 // Every sign-in, sign-up, sign-out and account deletion toggles the session signal. A refusal
 // of a request made before such a change says nothing about the session after it.
 let epoch = 0;
-authClient.$store.listen('$sessionSignal', () => {
-  epoch += 1;
-});
 
 /** What a request notes when it starts, so that its answer can be matched to the session. */
 export interface SessionMark {
@@ -26,7 +41,8 @@ export interface SessionMark {
 }
 
 export function markSession(): SessionMark {
-  return { epoch, userId: signedInUserId() };
+  const userId = signedInUserId();
+  return { epoch, userId };
 }
 
 let endedRemotely = false;
@@ -55,11 +71,6 @@ function setNotice(value: boolean): void {
   for (const listener of noticeListeners) listener();
 }
 
-// The next signed-in user no longer needs the notice.
-authClient.$store.atoms.session?.subscribe(() => {
-  if (signedInUserId() !== null) setNotice(false);
-});
-
 /**
  * The backend answered 401 to a request made under `mark`: unless the session changed since,
  * it is over. The session is dropped here at once (the sign-out request may not get through,
@@ -75,7 +86,7 @@ export function sessionRefused(mark: SessionMark): void {
       // One holder failing to let go must not keep the others.
     }
   }
-  const session = authClient.$store.atoms.session;
+  const session = sessionAtom();
   void authClient.signOut().catch(() => {});
   session?.set({ ...session.get(), data: null, error: null, isPending: false });
 }

@@ -8,7 +8,9 @@ import {
   handleBackgroundMessage,
   handleForegroundMessage,
   isDuplicate,
+  loadPlayedTouches,
   normalizeIncomingPattern,
+  onTouchPlayed,
   receiveBroadcastTouch,
   type TouchBroadcast,
   vibrate,
@@ -42,7 +44,12 @@ let warn: jest.SpyInstance;
 // As the App entry does; the first display then brings the foreground service up, so the
 // background road here plays first and counts after (the order at a process start is tested
 // with the App entry).
-beforeAll(() => registerForegroundServiceRunner(runForegroundService));
+// The played ids of earlier processes are read first, as at every start (what the roads do
+// before that is tested in playedMemory.test.ts).
+beforeAll(async () => {
+  registerForegroundServiceRunner(runForegroundService);
+  await loadPlayedTouches();
+});
 
 beforeEach(async () => {
   clearDedup();
@@ -403,5 +410,53 @@ describe('any input', () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('the played listener hears only of touches the vibrator took', () => {
+  const navigatorBefore = globalThis.navigator;
+  afterEach(() =>
+    Object.defineProperty(globalThis, 'navigator', { value: navigatorBefore, configurable: true }),
+  );
+
+  // The web form of the vibrator, with a browser's answers: false before the page's first user
+  // gesture (Chromium's "Blocked call to navigator.vibrate"), true after it.
+  function webRoads(browserAnswer: boolean | undefined) {
+    const vibrateApi = browserAnswer === undefined ? {} : { vibrate: () => browserAnswer };
+    Object.defineProperty(globalThis, 'navigator', { value: vibrateApi, configurable: true });
+    let intake: typeof import('./intake') | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('../platform/vibrator', () => jest.requireActual('../platform/vibrator.web'));
+      intake = require('./intake');
+    });
+    const played: string[] = [];
+    intake!.onTouchPlayed((touchId) => played.push(touchId));
+    return { intake: intake!, played };
+  }
+
+  it.each([
+    ['a browser that blocks the call', false, []],
+    ['a browser without the Vibration API', undefined, []],
+    ['a browser that vibrates', true, ['web-1', 'web-2', 'web-3']],
+  ])('%s', async (_case, browserAnswer, expected) => {
+    const { intake, played } = webRoads(browserAnswer);
+    await intake.loadPlayedTouches();
+    intake.clearDedup();
+    intake.receiveBroadcastTouch(broadcast({ touchId: 'web-1' }), 'me');
+    intake.handleForegroundMessage(touchMessage({ touchId: 'web-2' }));
+    await intake.handleBackgroundMessage(touchMessage({ touchId: 'web-3' }));
+    expect(played).toEqual(expected);
+  });
+
+  it('on the phone, a vibrator that throws sends no receipt either', () => {
+    const played: string[] = [];
+    onTouchPlayed((touchId) => played.push(touchId));
+    vibrator.mockImplementationOnce(() => {
+      throw new Error('no vibrator service');
+    });
+    receiveBroadcastTouch(broadcast({ touchId: 't-4' }), 'me');
+    receiveBroadcastTouch(broadcast({ touchId: 't-5' }), 'me');
+    expect(played).toEqual(['t-5']);
+    onTouchPlayed(() => {});
   });
 });

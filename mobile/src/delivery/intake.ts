@@ -57,13 +57,40 @@ export function normalizeIncomingPattern(pattern: string | undefined): string {
   return 'S';
 }
 
+// The played ids of earlier processes are read once, at start-up, before any road opens. Until
+// that read completes, a road holds what arrives: a check without them could play again a touch
+// that an earlier process played. Once read, the check is synchronous for every touch.
+let playedMemoryLoaded = false;
+let heldSteps: (() => void)[] = [];
+
+/** Reads the played ids of earlier processes; the App entry starts it first thing. */
+export function loadPlayedTouches(): Promise<void> {
+  return duplicateFilter.load().then(() => {
+    if (playedMemoryLoaded) return;
+    playedMemoryLoaded = true;
+    const steps = heldSteps;
+    heldSteps = [];
+    for (const step of steps) step();
+  });
+}
+
+/** Runs the step now when the played ids are known, else once they are, in arrival order. */
+export function whenPlayedTouchesLoaded(step: () => void): void {
+  if (playedMemoryLoaded) {
+    step();
+    return;
+  }
+  heldSteps.push(step);
+  void loadPlayedTouches();
+}
+
 /**
  * True when the touch id was accepted during the last 5000 ms (an entry exactly 5000 ms old
  * still counts; a repeat never extends the window) or played during the last 24 hours, in this
- * process or an earlier one; otherwise records it as accepted now.
+ * process or an earlier one (once `loadPlayedTouches` has completed); otherwise records it as
+ * accepted now.
  */
 export function isDuplicate(touchId: string): boolean {
-  void duplicateFilter.load();
   return duplicateFilter.isDuplicate(touchId);
 }
 
@@ -83,19 +110,44 @@ function rememberPlayed(): Promise<void> {
  * that are no list of at most 10 taps with finite, non-negative numbers cannot come from a
  * recording; they count as no raw taps, so the pattern plays. Longer presses and pauses than
  * the bounds above are shortened to them. A timeline that would not be felt (a single 0 ms
- * press, an empty list of raw taps) is not handed to the vibrator at all.
+ * press, an empty list of raw taps) is not handed to the vibrator at all. Answers whether the
+ * vibrator took the timeline (only then was anything felt).
  */
-export function vibrate(pattern: string, rawTaps?: readonly RawTap[] | null): void {
+export function vibrate(
+  pattern: string,
+  rawTaps?: readonly RawTap[] | null,
+): boolean | Promise<boolean> {
   const encoded = isLegacyPattern(pattern) ? normalizePattern(pattern) : pattern;
   const timeline = playableTimeline(
     isRawTapList(rawTaps) ? rawTapsToVibration(rawTaps.map(boundTap)) : patternToVibration(encoded),
   );
-  if (timeline === null) return;
-  try {
-    playVibration(timeline);
-  } catch (error) {
+  if (timeline === null) return false;
+  const failed = (error: unknown) => {
     logWarning('[Haptics] vibrate failed:', error);
+    return false;
+  };
+  try {
+    const accepted = playVibration(timeline);
+    return typeof accepted === 'boolean' ? accepted : accepted.catch(failed);
+  } catch (error) {
+    return failed(error);
   }
+}
+
+/** Plays the touch; once the vibrator took it, the played listener hears of it. */
+function playTouch(
+  touchId: string,
+  pattern: string,
+  rawTaps?: readonly RawTap[] | null,
+): void | Promise<void> {
+  const accepted = vibrate(pattern, rawTaps);
+  if (typeof accepted === 'boolean') {
+    if (accepted && touchId !== '') touchPlayed(touchId);
+    return;
+  }
+  return accepted.then((played) => {
+    if (played && touchId !== '') touchPlayed(touchId);
+  });
 }
 
 /**
@@ -127,13 +179,12 @@ export async function handleBackgroundMessage(message: PushMessage): Promise<voi
   // The system may end the process once the handler completes: the id is stored by then.
   const remembered = rememberPlayed();
   if (isForegroundServiceUp()) {
-    vibrate(touch.pattern, touch.rawTaps);
-    touchPlayed(touch.touchId);
+    const played = playTouch(touch.touchId, touch.pattern, touch.rawTaps);
     await countBackgroundTouch();
+    await played;
   } else {
     if (await countBackgroundTouch()) await waitForForegroundService(SERVICE_START_WAIT_MS);
-    vibrate(touch.pattern, touch.rawTaps);
-    touchPlayed(touch.touchId);
+    await playTouch(touch.touchId, touch.pattern, touch.rawTaps);
   }
   await remembered;
 }
@@ -151,11 +202,12 @@ async function countBackgroundTouch(): Promise<boolean> {
 
 /** Foreground push road: as the background road, but the touch count stays. */
 export function handleForegroundMessage(message: PushMessage): void {
-  const touch = acceptPushedTouch(message);
-  if (!touch) return;
-  vibrate(touch.pattern, touch.rawTaps);
-  void rememberPlayed();
-  touchPlayed(touch.touchId);
+  whenPlayedTouchesLoaded(() => {
+    const touch = acceptPushedTouch(message);
+    if (!touch) return;
+    void playTouch(touch.touchId, touch.pattern, touch.rawTaps);
+    void rememberPlayed();
+  });
 }
 
 // The broadcast edge: the payload comes from the other phone, so no field is required and a
@@ -182,6 +234,8 @@ export type BroadcastTouch = z.output<typeof broadcastTouchSchema>;
 /**
  * Realtime road: drops the user's own broadcasts and duplicates; returns the touch it played,
  * its pattern normalised. Payloads without a touch id share one key in the duplicate filter.
+ * The pair channel's handler calls it through `whenPlayedTouchesLoaded`; called before the
+ * played ids are known, it holds the touch and plays it once they are, returning nothing.
  */
 export function receiveBroadcastTouch(
   payload: unknown,
@@ -189,10 +243,13 @@ export function receiveBroadcastTouch(
 ): BroadcastTouch | undefined {
   const touch = broadcastTouchSchema.parse(payload);
   if (touch.senderId === userId) return undefined;
+  if (!playedMemoryLoaded) {
+    whenPlayedTouchesLoaded(() => receiveBroadcastTouch(payload, userId));
+    return undefined;
+  }
   if (isDuplicate(touch.touchId)) return undefined;
-  vibrate(touch.pattern, touch.rawTaps);
+  void playTouch(touch.touchId, touch.pattern, touch.rawTaps);
   void rememberPlayed();
-  if (touch.touchId !== '') touchPlayed(touch.touchId);
   return touch;
 }
 

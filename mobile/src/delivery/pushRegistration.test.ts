@@ -9,7 +9,7 @@ import {
 import Constants from 'expo-constants';
 import { Vibration } from 'react-native';
 import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
-import { clearDedup } from './intake';
+import { clearDedup, loadPlayedTouches } from './intake';
 import {
   initializeFcm,
   PUSH_OFF_NOTICE,
@@ -26,6 +26,8 @@ const tokenRegistrations = () =>
   backend.requests.filter((request) => request.url === '/api/register-push-token');
 
 beforeAll(async () => {
+  // As the App entry does at every start, before any road opens.
+  await loadPlayedTouches();
   backend = await startLocalBackend();
   extra.apiUrl = backend.url;
 });

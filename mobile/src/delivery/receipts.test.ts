@@ -7,6 +7,7 @@ import {
   clearDedup,
   handleBackgroundMessage,
   handleForegroundMessage,
+  loadPlayedTouches,
   onTouchPlayed,
   receiveBroadcastTouch,
 } from './intake';
@@ -33,6 +34,7 @@ beforeAll(async () => {
   extra.apiUrl = backend.url;
   registerForegroundServiceRunner(runForegroundService);
   onTouchPlayed((touchId) => void sendFeltReceipt(touchId));
+  await loadPlayedTouches();
 });
 afterAll(() => backend.close());
 beforeEach(async () => {

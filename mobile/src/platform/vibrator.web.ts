@@ -7,12 +7,19 @@ const listeners = new Set<PulseListener>();
 let pulseOn = false;
 let pulseTimers: ReturnType<typeof setTimeout>[] = [];
 
-export function playVibration(timeline: number[]): void {
+/**
+ * Answers whether the browser took the timeline: it refuses one (answering false) before the
+ * page's first user gesture, and a browser without the Vibration API vibrates nothing. The pulse
+ * shows either way.
+ */
+export function playVibration(timeline: number[]): boolean | Promise<boolean> {
   // The timeline starts with a wait, the Vibration API with a vibration: a leading 0 aligns them.
+  let accepted = false;
   if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
-    navigator.vibrate([0, ...timeline]);
+    accepted = navigator.vibrate([0, ...timeline]);
   }
   playPulse(timeline);
+  return accepted;
 }
 
 export function cancelVibrator(): void {

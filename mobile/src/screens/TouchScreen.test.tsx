@@ -17,7 +17,12 @@ import {
   type TouchRecord,
 } from '../backend/dataService';
 import { clearDeliveryStates } from '../delivery/deliveryStates';
-import { clearDedup, isDuplicate, type TouchBroadcast } from '../delivery/intake';
+import {
+  clearDedup,
+  isDuplicate,
+  loadPlayedTouches,
+  type TouchBroadcast,
+} from '../delivery/intake';
 import { handleNoticeMessage } from '../delivery/notices';
 import { makeTouchId, type SendOutcome, sendTouch, sendWaitMs } from '../delivery/sendTouch';
 import {
@@ -165,6 +170,9 @@ let timelineRead: Deferred<TouchReadResult>;
 let liveHandler: ((payload: TouchBroadcast) => void) | null;
 let unsubscribeAction: jest.Mock;
 let channelSignals: PairSignalHandlers;
+
+// As the App entry does at every start, before any road opens.
+beforeAll(() => loadPlayedTouches());
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 4, 20, 12, 0) });

@@ -1,7 +1,11 @@
 import { useEffect, useState } from 'react';
 import { subscribeToPairChannel, type TouchRecord } from '../../backend/dataService';
 import { markFelt } from '../../delivery/deliveryStates';
-import { type BroadcastTouch, receiveBroadcastTouch } from '../../delivery/intake';
+import {
+  type BroadcastTouch,
+  receiveBroadcastTouch,
+  whenPlayedTouchesLoaded,
+} from '../../delivery/intake';
 
 type SetTouches = (update: (list: TouchRecord[]) => TouchRecord[]) => void;
 
@@ -37,12 +41,14 @@ export function useLiveTouches(
 
   useEffect(() => {
     if (pairId === '') return;
-    const handleBroadcast = (payload: unknown) => {
-      const touch = receiveBroadcastTouch(payload, userId);
-      if (touch === undefined) return;
-      const record = recordOfBroadcast(touch, pairId, userId);
-      setTouches((list) => [record, ...list]);
-    };
+    // A touch that comes before the played ids of earlier processes are read waits for them.
+    const handleBroadcast = (payload: unknown) =>
+      whenPlayedTouchesLoaded(() => {
+        const touch = receiveBroadcastTouch(payload, userId);
+        if (touch === undefined) return;
+        const record = recordOfBroadcast(touch, pairId, userId);
+        setTouches((list) => [record, ...list]);
+      });
     const unsubscribe = subscribeToPairChannel(pairId, handleBroadcast, {
       onFelt: markFelt,
       onPairEnded,
