@@ -12,6 +12,7 @@ import { handleBackgroundNotificationEvent, runForegroundService } from './src/d
 import { handleBackgroundPush } from './src/delivery/notices';
 import { registerBackgroundHandler } from './src/delivery/pushRegistration';
 import { sendFeltReceipt } from './src/delivery/receipts';
+import { startSendQueue } from './src/delivery/sendTouch';
 import { setLibraryFetcher } from './src/patterns/library';
 import {
   onBackgroundNotificationEvent,
@@ -26,4 +27,6 @@ registerForegroundServiceRunner(runForegroundService);
 onBackgroundNotificationEvent(handleBackgroundNotificationEvent);
 onTouchPlayed((touchId) => void sendFeltReceipt(touchId));
 registerBackgroundHandler(handleBackgroundPush);
+// Touches the backend has not stored yet go out again from every start, a push's included.
+startSendQueue();
 registerRootComponent(App);

@@ -3,6 +3,13 @@ import { z } from 'zod';
 // The data maps of the pushes the backend sends to phones. Push data maps carry texts only, so
 // the raw taps travel as JSON text (the empty text when there are none).
 
+/**
+ * A touch is a moment's message: after an hour offline the phone need not buzz for it (it is in
+ * the history all the same). The backend drops a queued push once this has passed, and the
+ * sender's phone stops sending a touch again after as long from its recording.
+ */
+export const TOUCH_PUSH_TTL_SECONDS = 3600;
+
 /** Announces a touch to the receiver's phones. */
 export const touchDataMessageSchema = z.object({
   type: z.literal('touch'),

@@ -66,6 +66,12 @@ jest.mock('react-native/Libraries/Vibration/Vibration', () => {
 });
 // ---- end of vibrator ----
 
+// ---- Network state ----
+// Android's ConnectivityManager is missing here; the double reports what it does
+// (test/doubles/network.ts).
+jest.mock('expo-network', () => require('./doubles/network').expoNetworkDouble());
+// ---- end of network state ----
+
 // ---- Key-value store ----
 // AsyncStorage's own in-memory mock; its calls are jest functions, so a test can make one fail.
 jest.mock('@react-native-async-storage/async-storage', () =>

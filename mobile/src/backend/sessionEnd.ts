@@ -90,3 +90,20 @@ export function sessionRefused(mark: SessionMark): void {
   void authClient.signOut().catch(() => {});
   session?.set({ ...session.get(), data: null, error: null, isPending: false });
 }
+
+/**
+ * Tells the listener the signed-in user's id whenever it changes, and null once nobody is
+ * signed in; nothing while the session client is still finding out.
+ */
+export function onSignedInUser(listener: (userId: string | null) => void): () => void {
+  const atom = sessionAtom();
+  if (atom === null) return () => {};
+  let told: string | null | undefined;
+  return atom.subscribe((value: { isPending?: boolean } | undefined) => {
+    if (value?.isPending) return;
+    const userId = signedInUserId();
+    if (userId === told) return;
+    told = userId;
+    listener(userId);
+  });
+}

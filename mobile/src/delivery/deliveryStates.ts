@@ -1,23 +1,41 @@
-// What became of each touch this phone sent, by touch id, for the life of the process. Felt
-// wins over every other state, whenever it arrives.
+// What became of each touch this phone sent, by touch id, for the life of the process: queued
+// ("Sending…"), stored ("Sent"), given up ("Not delivered · Tap to resend"), or refused because
+// the pair is gone. "Felt" is stored and played: a receipt that arrives while the touch is still
+// queued is kept, and shows once the backend has stored the touch.
 
 export type DeliveryState = 'sending' | 'sent' | 'felt' | 'failed' | 'not-paired';
+type SendState = Exclude<DeliveryState, 'felt'>;
 
-const states = new Map<string, DeliveryState>();
+const states = new Map<string, SendState>();
+const feltIds = new Set<string>();
 const listeners = new Set<() => void>();
 
-export function setDeliveryState(touchId: string, state: DeliveryState): void {
-  if (touchId === '' || states.get(touchId) === 'felt' || states.get(touchId) === state) return;
-  states.set(touchId, state);
+function changed(): void {
   for (const listener of listeners) listener();
 }
 
-export function markFelt(touchId: string): void {
-  setDeliveryState(touchId, 'felt');
+export function setDeliveryState(touchId: string, state: SendState): void {
+  if (touchId === '' || states.get(touchId) === state) return;
+  states.set(touchId, state);
+  changed();
 }
 
+/** The partner's phone played the touch. */
+export function markFelt(touchId: string): void {
+  if (touchId === '' || feltIds.has(touchId)) return;
+  feltIds.add(touchId);
+  changed();
+}
+
+/**
+ * The state to show; undefined when this process knows nothing of the touch. A receipt for a
+ * touch this process did not send counts as felt: the backend records receipts of stored
+ * touches only.
+ */
 export function deliveryStateOf(touchId: string): DeliveryState | undefined {
-  return states.get(touchId);
+  const state = states.get(touchId);
+  if (feltIds.has(touchId) && (state === undefined || state === 'sent')) return 'felt';
+  return state;
 }
 
 export function subscribeToDeliveryStates(listener: () => void): () => void {
@@ -27,6 +45,7 @@ export function subscribeToDeliveryStates(listener: () => void): () => void {
 
 export function clearDeliveryStates(): void {
   states.clear();
+  feltIds.clear();
 }
 
 export const RESEND_WORD = 'Not delivered · Tap to resend';

@@ -16,6 +16,7 @@ let backend: LocalBackend;
 let dataService: LocalBackend;
 let service: DataService;
 let sending: SendTouch;
+let states: typeof import('./deliveryStates');
 let clearDataToken: () => void;
 let warn: jest.SpyInstance;
 
@@ -25,6 +26,7 @@ beforeAll(async () => {
   jest.isolateModules(() => {
     service = require('../backend/dataService');
     sending = require('./sendTouch');
+    states = require('./deliveryStates');
     clearDataToken = require('../backend/dataToken').clearDataToken;
   });
   // The token comes late, and a test leaves the channel before it arrives, so the channel never
@@ -111,38 +113,51 @@ test('with no pair channel only the backend request goes out', async () => {
 });
 
 test.each([
-  [200, 'sent'],
-  [204, 'sent'],
-  [403, 'not-paired'],
-  [429, 'failed'],
-  [500, 'failed'],
-  [400, 'failed'],
-])('an answer %p reports %p, without a warning', async (status, outcome) => {
-  backend.reply('/api/send-touch', { status, body: '{"error":"no"}' });
-  await expect(sending.sendTouch('pair-1', 'S', 'user-1', TAPS)).resolves.toBe(outcome);
+  [200, 0, { kind: 'stored' }],
+  [204, 0, { kind: 'stored' }],
+  [401, 0, { kind: 'signed-out' }],
+  [403, 0, { kind: 'refused', notPaired: true }],
+  [400, 0, { kind: 'refused', notPaired: false }],
+  [404, 0, { kind: 'refused', notPaired: false }],
+  [408, 0, { kind: 'retry', waitMs: 0 }],
+  [429, 30_000, { kind: 'retry', waitMs: 30_000 }],
+  [500, 0, { kind: 'retry', waitMs: 0 }],
+  [503, 2000, { kind: 'retry', waitMs: 2000 }],
+])('an answer %p (Retry-After %p ms) is %p for the queue', (status, wait, answer) => {
+  expect(sending.postAnswerOf(status, wait)).toEqual(answer);
+});
+
+test('an answer reports the state after the first try, without a warning', async () => {
+  backend.reply('/api/send-touch', { status: 403, body: '{"error":"no"}' });
+  await expect(sending.sendTouch('pair-1', 'S', 'user-1', TAPS)).resolves.toBe('not-paired');
+  backend.reply('/api/send-touch', { status: 400, body: '{"error":"no"}' });
+  await expect(sending.sendTouch('pair-1', 'S', 'user-1', TAPS)).resolves.toBe('failed');
+  backend.reply('/api/send-touch', { status: 200 });
+  await expect(sending.sendTouch('pair-1', 'S', 'user-1', TAPS)).resolves.toBe('sent');
   expect(touchWarnings()).toHaveLength(0);
 });
 
-test('no response reports failed and logs one warning', async () => {
+test('no response: queued with one warning, then sent again by the queue under the same id', async () => {
   const closed = await startLocalBackend();
   await closed.close();
   extra.apiUrl = closed.url;
-  await expect(sending.sendTouch('pair-1', 'S', 'user-1', TAPS)).resolves.toBe('failed');
+  await expect(sending.sendTouch('pair-1', 'S', 'user-1', TAPS, 'offline-id')).resolves.toBe(
+    'queued',
+  );
   expect(touchWarnings()).toEqual([
     ['API touch send failed:', expect.objectContaining({ name: 'TypeError' })],
   ]);
-});
-
-test('a resend carries the given touch id on both carriers; a 429 sets the wait', async () => {
-  backend.reply('/api/send-touch', { status: 429, headers: { 'Retry-After': '30' } });
-  service.subscribeToPairChannel('pair-1', () => {});
-  await sending.sendTouch('pair-1', 'S', 'user-1', TAPS, 'first-id');
-  service.unsubscribeFromPairChannel();
-  expect(sentTouch().touchId).toBe('first-id');
-  expect((await broadcastPayload()).touchId).toBe('first-id');
-  expect(sending.sendWaitMs()).toBeGreaterThan(29_000);
-  expect(sending.sendWaitMs()).toBeLessThanOrEqual(30_000);
-  backend.reply('/api/send-touch', { status: 200 });
+  extra.apiUrl = backend.url;
+  // The first retry comes a second later, by itself.
+  for (let waited = 0; waited < 3000 && sentTouch() === null; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(sentTouch()).toMatchObject({ touchId: 'offline-id' });
+  const { deliveryStateOf } = states;
+  for (let waited = 0; waited < 1000 && deliveryStateOf('offline-id') !== 'sent'; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(deliveryStateOf('offline-id')).toBe('sent');
 });
 
 describe('touch ids', () => {

@@ -8,7 +8,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton, StyleSheet, Text, Vibration } from 'react-native';
 import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
-import { getPairStatus, getPartnerInfo, getPartnerReachability } from '../backend/api';
+import {
+  getPairStatus,
+  getPartnerInfo,
+  getPartnerReachability,
+  postTouch,
+  type TouchPostAnswer,
+} from '../backend/api';
 import {
   type PairSignalHandlers,
   readTimelineTouches,
@@ -24,7 +30,8 @@ import {
   type TouchBroadcast,
 } from '../delivery/intake';
 import { handleNoticeMessage } from '../delivery/notices';
-import { makeTouchId, type SendOutcome, sendTouch, sendWaitMs } from '../delivery/sendTouch';
+import { SEND_QUEUE_KEY } from '../delivery/sendQueue';
+import { makeTouchId, sendTouch, unstoredTouches } from '../delivery/sendTouch';
 import {
   fetchPatternLibrary,
   type LibraryPattern,
@@ -63,9 +70,11 @@ jest.mock('../backend/api', () => ({
   dissolvePair: jest.fn(),
   getPairStatus: jest.fn(),
   getPartnerReachability: jest.fn(),
+  postTouch: jest.fn(),
 }));
 jest.mock('../backend/dataService', () => ({
   readTimelineTouches: jest.fn(),
+  sendTouchBroadcast: jest.fn(),
   subscribeToPairChannel: jest.fn(),
   unsubscribeFromPairChannel: jest.fn(),
   sendPairSignal: jest.fn(),
@@ -81,11 +90,11 @@ jest.mock('../platform/appState', () => {
     },
   };
 });
-jest.mock('../delivery/sendTouch', () => ({
-  sendTouch: jest.fn(),
-  makeTouchId: jest.fn(),
-  sendWaitMs: jest.fn(() => 0),
-}));
+// The real send path and queue over the mocked backend call; the ids are the test's.
+jest.mock('../delivery/sendTouch', () => {
+  const actual = jest.requireActual('../delivery/sendTouch');
+  return { ...actual, sendTouch: jest.fn(actual.sendTouch), makeTouchId: jest.fn() };
+});
 // The library as the backend keeps it: a fetch replaces the cache with a new list.
 jest.mock('../patterns/library', () => {
   const store = { server: [] as LibraryPattern[], cache: [] as readonly LibraryPattern[] };
@@ -174,12 +183,15 @@ let channelSignals: PairSignalHandlers;
 // As the App entry does at every start, before any road opens.
 beforeAll(() => loadPlayedTouches());
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The send queue lives as long as the process: opening it for another user drops what an
+  // earlier test left in it.
+  await unstoredTouches('nobody');
   jest.useFakeTimers({ now: new Date(2026, 4, 20, 12, 0) });
   jest.clearAllMocks();
   clearDedup();
   clearDeliveryStates();
-  void AsyncStorage.clear();
+  await AsyncStorage.clear();
   libraryStore.server = [];
   libraryStore.cache = [];
   timelineRead = deferred();
@@ -197,8 +209,7 @@ beforeEach(() => {
   jest.mocked(getPartnerInfo).mockResolvedValue({ partner: null });
   let ids = 0;
   jest.mocked(makeTouchId).mockImplementation(() => `local-${++ids}`);
-  jest.mocked(sendTouch).mockResolvedValue('sent');
-  jest.mocked(sendWaitMs).mockReturnValue(0);
+  jest.mocked(postTouch).mockResolvedValue({ status: 200, retryAfterMs: 0 });
 });
 
 afterEach(() => {
@@ -708,39 +719,43 @@ describe('TouchScreen: naming from a bubble', () => {
 
 describe('TouchScreen: what became of a sent touch', () => {
   const TAPS = [{ duration: 100, gapAfter: null }];
-  const UNDELIVERED_KEY = `corvalune_undelivered_${ME}`;
   const statusOf = (bubble = bubblesTopToBottom().at(-1)) => {
     if (!bubble) throw new Error('no bubble');
     return within(bubble).getByTestId('delivery-status');
   };
   const statusText = (bubble?: ReturnType<typeof bubblesTopToBottom>[number]) =>
     within(statusOf(bubble)).getByText(/./).props.children;
-  async function sendOne(outcome: Promise<SendOutcome> | SendOutcome) {
-    jest.mocked(sendTouch).mockReturnValueOnce(Promise.resolve(outcome));
+  const answer = (status: number): TouchPostAnswer => ({ status, retryAfterMs: 0 });
+  async function sendOne(posted: Promise<TouchPostAnswer> | TouchPostAnswer) {
+    jest.mocked(postTouch).mockReturnValueOnce(Promise.resolve(posted));
     tap(100);
     advance(4000);
-    await settle();
+    // The queue stores the touch on the phone before its request, a few steps later.
+    for (let step = 0; step < 5; step += 1) await settle();
   }
-  const kept = async () => JSON.parse((await AsyncStorage.getItem(UNDELIVERED_KEY)) ?? '[]');
+  const queued = async () =>
+    JSON.parse((await AsyncStorage.getItem(SEND_QUEUE_KEY)) ?? '{"touches":[]}').touches;
+  const postedIds = () => jest.mocked(postTouch).mock.calls.map((call) => call[2]);
 
-  it('goes Sending… → Sent, and Felt wins over every other state whenever it arrives', async () => {
+  it('goes Sending… → Sent → Felt; a receipt for a touch not stored yet waits for it', async () => {
     renderTouchScreen();
     await completeRead({ data: [], error: null });
-    const answer = deferred<SendOutcome>();
-    await sendOne(answer.promise);
+    const first = deferred<TouchPostAnswer>();
+    await sendOne(first.promise);
     expect(statusText()).toBe('Sending…');
-    await act(async () => answer.resolve('sent'));
+    await act(async () => first.resolve(answer(200)));
     expect(statusText()).toBe('Sent');
     act(() => channelSignals.onFelt?.('local-1'));
     expect(statusText()).toBe('Felt');
 
-    // A receipt that beats the backend's answer stays, even when the answer is a failure.
-    const late = deferred<SendOutcome>();
-    await sendOne(late.promise);
+    // The partner played the broadcast, but the backend has not stored the touch.
+    await sendOne(Promise.reject(new TypeError('Network request failed')));
     act(() => channelSignals.onFelt?.('local-2'));
-    await act(async () => late.resolve('failed'));
+    expect(statusText()).toBe('Sending…');
+    await act(async () => jest.advanceTimersByTimeAsync(1000));
+    expect(postedIds()).toEqual(['local-1', 'local-2', 'local-2']);
     expect(statusText()).toBe('Felt');
-    expect(await kept()).toEqual([]);
+    expect(await queued()).toEqual([]);
   });
 
   it('shows Felt from the stored receipt and from the felt push; only sent bubbles carry a word', async () => {
@@ -766,49 +781,55 @@ describe('TouchScreen: what became of a sent touch', () => {
     expect(statusText(bubblesTopToBottom()[1])).toBe('Felt');
   });
 
-  it('keeps a touch not delivered, brings it back after a restart, and resends it under its id after Retry-After', async () => {
+  it('keeps sending a touch the backend did not store, across screens, and gives up after the hour', async () => {
+    jest.mocked(postTouch).mockResolvedValue(answer(503));
     const first = renderTouchScreen();
     await completeRead({ data: [], error: null });
-    await sendOne('failed');
-    expect(statusText()).toBe('Not delivered · Tap to resend');
-    expect(await kept()).toEqual([expect.objectContaining({ id: 'local-1', pattern: 'S' })]);
+    await sendOne(answer(503));
+    expect(statusText()).toBe('Sending…');
+    expect(await queued()).toEqual([expect.objectContaining({ touchId: 'local-1', pattern: 'S' })]);
     expect(first.isReady()).toBe(true);
     screen.unmount();
 
+    // The screen again: the read does not hold it, the queue does.
     timelineRead = deferred();
     jest.mocked(readTimelineTouches).mockReturnValue(timelineRead.promise);
     renderTouchScreen();
     await completeRead({ data: [], error: null });
     await settle();
-    expect(statusText()).toBe('Not delivered · Tap to resend');
-
-    jest.mocked(sendTouch).mockClear();
-    jest.mocked(sendWaitMs).mockReturnValue(3000);
-    const answer = deferred<SendOutcome>();
-    jest.mocked(sendTouch).mockReturnValueOnce(answer.promise);
-    fireEvent.press(statusOf());
+    expect(bubblesTopToBottom()).toHaveLength(1);
     expect(statusText()).toBe('Sending…');
-    advance(2999);
-    expect(sendTouch).not.toHaveBeenCalled();
-    advance(1);
-    await settle();
-    expect(sendTouch).toHaveBeenCalledWith(PAIR, 'S', ME, TAPS, 'local-1');
-    await act(async () => answer.resolve('sent'));
+    await act(async () => jest.advanceTimersByTimeAsync(60 * 60_000 + 60_000));
+    expect(statusText()).toBe('Not delivered · Tap to resend');
+    const tries = postedIds().length;
+    expect(tries).toBeGreaterThan(60);
+    expect(new Set(postedIds())).toEqual(new Set(['local-1']));
+
+    const resent = deferred<TouchPostAnswer>();
+    jest.mocked(postTouch).mockReturnValueOnce(resent.promise);
+    await act(async () => fireEvent.press(statusOf()));
+    expect(statusText()).toBe('Sending…');
+    expect(postedIds()).toHaveLength(tries + 1);
+    expect(jest.mocked(postTouch).mock.lastCall).toEqual([PAIR, 'S', 'local-1', TAPS]);
+    await act(async () => resent.resolve(answer(200)));
     expect(statusText()).toBe('Sent');
-    expect(await kept()).toEqual([]);
+    expect(await queued()).toEqual([]);
   });
 
-  it('forgets a kept touch that the backend stored after all', async () => {
-    await AsyncStorage.setItem(
-      UNDELIVERED_KEY,
-      JSON.stringify([record('local-9', { sender_id: ME, receiver_id: '' })]),
-    );
+  it('lets go of a queued touch that the backend stored after all', async () => {
+    jest.mocked(postTouch).mockResolvedValue(answer(500));
     renderTouchScreen();
-    await completeRead({ data: [record('local-9', { sender_id: ME })], error: null });
+    await completeRead({ data: [], error: null });
+    await sendOne(answer(500));
+    screen.unmount();
+    timelineRead = deferred();
+    jest.mocked(readTimelineTouches).mockReturnValue(timelineRead.promise);
+    renderTouchScreen();
+    await completeRead({ data: [record('local-1', { sender_id: ME, pattern: 'S' })], error: null });
     await settle();
     expect(bubblesTopToBottom()).toHaveLength(1);
     expect(statusText()).toBe('Sent');
-    expect(await kept()).toEqual([]);
+    expect(await queued()).toEqual([]);
   });
 
   describe('the end of the pair', () => {
@@ -838,9 +859,8 @@ describe('TouchScreen: what became of a sent touch', () => {
           });
         },
       ],
-      ['a send refused with 403', async () => sendOne('not-paired')],
+      ['a send refused with 403', async () => sendOne(answer(403))],
     ])('on %s: one dialog, then the Pair screen', async (_, signal) => {
-      await AsyncStorage.setItem(UNDELIVERED_KEY, '[]');
       renderTouchScreen();
       await completeRead({ data: [], error: null });
       await signal();
@@ -865,7 +885,7 @@ describe('TouchScreen: what became of a sent touch', () => {
         for (const listener of appStateListeners) listener('active');
       });
       expect(alert).not.toHaveBeenCalled();
-      await sendOne('not-paired');
+      await sendOne(answer(403));
       expect(statusText()).toBe('Not delivered');
       expect(statusOf().props.role).toBeUndefined();
     });

@@ -1,8 +1,6 @@
 import type { RawTap, TouchDataMessage } from '@corvalune/contract';
 
-// A touch is a moment's message: after an hour offline the phone need not buzz for it (it is in
-// the history all the same). A queued push is dropped once this has passed.
-export const TOUCH_PUSH_TTL_SECONDS = 3600;
+export { TOUCH_PUSH_TTL_SECONDS } from '@corvalune/contract';
 
 /** The data map that wakes the partner's phone, with the raw taps as JSON text. */
 export function touchDataMessage(input: {

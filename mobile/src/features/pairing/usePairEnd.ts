@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { unsubscribeFromPairChannel } from '../../backend/dataService';
 import { onPairEndedPush } from '../../delivery/notices';
-import { dropUndelivered } from '../../delivery/undelivered';
+import { dropUnstoredTouches } from '../../delivery/sendTouch';
 import { subscribeToAppState } from '../../platform/appState';
 import { showDialog } from '../../platform/dialog';
 import { findFormedPair } from './pairStatus';
@@ -13,7 +13,7 @@ export const PAIR_ENDED_TITLE = 'Your partner has disconnected';
  * refused with 403, or found when the app returns to the foreground: one dialog, then `onLeave`
  * (the Pair screen). Returns the action that the other signals call.
  */
-export function usePairEnd(pairId: string, userId: string, onLeave: () => void): () => void {
+export function usePairEnd(pairId: string, onLeave: () => void): () => void {
   const ended = useRef(false);
   const mounted = useRef(true);
   const leave = useRef(onLeave);
@@ -22,7 +22,7 @@ export function usePairEnd(pairId: string, userId: string, onLeave: () => void):
   const endPair = useCallback(() => {
     if (ended.current || !mounted.current || pairId === '') return;
     ended.current = true;
-    if (userId !== '') void dropUndelivered(userId, 'all');
+    dropUnstoredTouches(pairId);
     unsubscribeFromPairChannel();
     showDialog(PAIR_ENDED_TITLE, '', [
       {
@@ -32,7 +32,7 @@ export function usePairEnd(pairId: string, userId: string, onLeave: () => void):
         },
       },
     ]);
-  }, [pairId, userId]);
+  }, [pairId]);
 
   useEffect(() => {
     mounted.current = true;

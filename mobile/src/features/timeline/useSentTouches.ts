@@ -4,26 +4,41 @@ import {
   type DeliveryState,
   deliveryStateOf,
   markFelt,
-  setDeliveryState,
   subscribeToDeliveryStates,
 } from '../../delivery/deliveryStates';
-import { makeTouchId, type SendOutcome, sendTouch, sendWaitMs } from '../../delivery/sendTouch';
-import { dropUndelivered, keepUndelivered, loadUndelivered } from '../../delivery/undelivered';
+import {
+  makeTouchId,
+  type QueuedTouch,
+  resendTouch,
+  sendTouch,
+  touchesStored,
+  unstoredTouches,
+} from '../../delivery/sendTouch';
 import type { RawTap } from '../../patterns/patternCode';
 
 type SetTouches = (update: (list: TouchRecord[]) => TouchRecord[]) => void;
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The state word of a sent record: what this process learnt, else what the read says. */
 export function sentStateOf(record: TouchRecord): DeliveryState {
   return deliveryStateOf(record.id) ?? (record.felt_at ? 'felt' : 'sent');
 }
 
+function recordOf(touch: QueuedTouch): TouchRecord {
+  return {
+    id: touch.touchId,
+    pair_id: touch.pairId,
+    sender_id: touch.senderId,
+    receiver_id: '',
+    pattern: touch.pattern,
+    raw_taps: touch.rawTaps ?? null,
+    created_at: touch.createdAt,
+  };
+}
+
 /**
  * Sending from the touch screen: each sent touch is listed under its own touch id, so receipts
- * find it; its state follows the backend's answer; one the backend did not take is kept on the
- * phone and can be sent again under the same id.
+ * find it; its state follows the send queue, which keeps it on the phone until the backend has
+ * stored it, and can send it again under the same id once it gave up.
  */
 export function useSentTouches(
   pairId: string,
@@ -37,19 +52,14 @@ export function useSentTouches(
 
   const deliver = useCallback(
     async (record: TouchRecord) => {
-      setDeliveryState(record.id, 'sending');
-      const outcome: SendOutcome = await sendTouch(
+      const outcome = await sendTouch(
         pairId,
         record.pattern,
         userId,
         record.raw_taps ?? undefined,
         record.id,
       );
-      setDeliveryState(record.id, outcome);
       if (outcome === 'not-paired') onNotPaired();
-      // A receipt can beat the answer: a felt touch needs no resend, whatever the answer was.
-      if (deliveryStateOf(record.id) === 'failed') await keepUndelivered(userId, record);
-      else await dropUndelivered(userId, [record.id]);
     },
     [pairId, userId, onNotPaired],
   );
@@ -68,30 +78,27 @@ export function useSentTouches(
     setTouches((list) => [record, ...list]);
   };
 
-  /** Sends a touch that was not delivered again, once any wait the backend asked for is over. */
-  const resend = async (record: TouchRecord) => {
+  /** Sends a touch that was not delivered again, under its id. */
+  const resend = (record: TouchRecord) => {
     if (deliveryStateOf(record.id) !== 'failed') return;
-    setDeliveryState(record.id, 'sending');
-    await wait(sendWaitMs());
-    await deliver(record);
+    if (!resendTouch(record.id)) void deliver(record);
   };
 
   /**
-   * After the timeline read: receipts that it holds show, and the touches kept as not delivered
-   * come back, unless the backend holds them after all.
+   * After the timeline read: receipts that it holds show, touches it holds leave the queue, and
+   * the touches the backend has not stored come back to the list with their state.
    */
   const restore = async (rows: readonly TouchRecord[]) => {
     for (const row of rows) if (row.felt_at) markFelt(row.id);
+    touchesStored(rows.map((row) => row.id));
     if (userId === '') return;
-    const kept = await loadUndelivered(userId);
-    const stored = new Set(rows.map((row) => row.id));
-    const missing = kept.filter((record) => !stored.has(record.id) && record.pair_id === pairId);
-    await dropUndelivered(
-      userId,
-      kept.filter((record) => !missing.includes(record)).map((record) => record.id),
-    );
-    for (const record of missing) setDeliveryState(record.id, 'failed');
-    if (missing.length > 0) setTouches((list) => [...missing, ...list]);
+    const unstored = (await unstoredTouches(userId)).filter((touch) => touch.pairId === pairId);
+    if (unstored.length === 0) return;
+    setTouches((list) => {
+      const listed = new Set(list.map((record) => record.id));
+      const missing = unstored.filter((touch) => !listed.has(touch.touchId)).map(recordOf);
+      return [...missing.reverse(), ...list];
+    });
   };
 
   return { send, resend, restore };
