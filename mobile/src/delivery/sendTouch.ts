@@ -161,5 +161,6 @@ export function startSendQueue(): () => void {
   return () => {
     for (const stop of stops) stop();
     appState.remove();
+    queue.close();
   };
 }

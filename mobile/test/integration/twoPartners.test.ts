@@ -6,6 +6,7 @@
 // cannot run here, and the relay is what the backend pushes to without FCM credentials.
 import { type LocalStack, startLocalStack } from '@corvalune/server/test/stack';
 import type { RawTap } from '../../src/patterns/patternCode';
+import { eventually, signUpAs, unrefLongTimers } from './support';
 
 jest.setTimeout(120_000);
 jest.mock('../../src/platform/pushClient', () =>
@@ -28,14 +29,7 @@ const TAPS: RawTap[] = [
   { duration: 450, gapAfter: null },
 ];
 
-// The data service client arms a reply timer of 10 s for every broadcast and for its disconnect
-// and leaves it running; such timers must not hold the test run open once it is done.
-const setTimeoutOfRuntime = global.setTimeout;
-global.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
-  const timer = setTimeoutOfRuntime(...args);
-  if ((args[1] ?? 0) >= 10_000) timer.unref();
-  return timer;
-}) as typeof setTimeout;
+unrefLongTimers();
 
 // A browser sends the backend's session cookie with the push relay's upgrade request. The ws
 // client standing in for its WebSocket is given the cookie, as the browser's cookie jar would.
@@ -76,27 +70,14 @@ function startPhone(): Phone {
     };
   });
   const started = phone as Phone;
-  // What the App entry registers at every start of the process.
+  // What the App entry starts and registers at every start of the process.
+  void started.intake.loadPlayedTouches();
   started.pushRegistration.registerBackgroundHandler(started.intake.handleBackgroundMessage);
   phones.push(started);
   return started;
 }
 
-async function eventually(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function signUp(phone: Phone, name: string): Promise<string> {
-  const email = `${name.toLowerCase()}-${Date.now()}@example.com`;
-  const result = await phone.auth.signUp.email({ name, email, password: 'correct horse 1' });
-  if (result.error || !result.data)
-    throw new Error(`sign-up of ${name} failed: ${result.error?.message}`);
-  return result.data.user.id;
-}
+const signUp = (phone: Phone, name: string) => signUpAs(phone.auth, name);
 
 const isJoined = (phone: Phone) => phone.data.supabase.getChannels()[0]?.state === 'joined';
 

@@ -55,8 +55,12 @@ function freePort(): Promise<number> {
 /**
  * Starts the stack and resolves once it announces its addresses (everything listens by then).
  * `ports` fixes them, e.g. those a web build has baked in; unset, free ones are bound.
+ * `databaseUrl` puts it on a PostgreSQL server (one a test may stop and start) instead of the
+ * embedded database.
  */
-export async function startLocalStack(options: { ports?: StackPorts } = {}): Promise<LocalStack> {
+export async function startLocalStack(
+  options: { ports?: StackPorts; databaseUrl?: string } = {},
+): Promise<LocalStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalune-stack-'));
   const { ports } = options;
   const child: ChildProcess = spawn(
@@ -75,6 +79,7 @@ export async function startLocalStack(options: { ports?: StackPorts } = {}): Pro
       env: {
         ...process.env,
         ...throwawaySettings(dataDir),
+        ...(options.databaseUrl && { DATABASE_URL: options.databaseUrl }),
         ...(ports && {
           PORT: String(ports.backend),
           WEB_PORT: String(ports.web),
