@@ -8,6 +8,7 @@ import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
 import { z } from 'zod';
 import { getDataToken } from './dataToken';
 import { env } from './env';
+import { onSessionEndedRemotely } from './sessionEnd';
 
 /** One stored touch, as a row of `touches` and as a timeline entry. */
 export type TouchRecord = TouchRow;
@@ -125,6 +126,9 @@ export function sendPairSignal(event: PairSignal, payload: Record<string, string
 export function currentPairChannelId(): string | null {
   return currentPair;
 }
+
+// A session the backend ended leaves its pair channel at once, whatever screen holds it.
+onSessionEndedRemotely(() => unsubscribeFromPairChannel());
 
 export function unsubscribeFromPairChannel(): void {
   if (!currentChannel) return;

@@ -1,5 +1,6 @@
 import { apiRequest } from './api';
 import { authClient } from './authClient';
+import { onSessionEndedRemotely } from './sessionEnd';
 
 // The data service trusts short-lived tokens that the app backend issues for the signed-in
 // user. One is kept and renewed this long before it expires.
@@ -55,3 +56,4 @@ export function clearDataToken(): void {
 
 // A token belongs to one user: every sign-in, sign-up and sign-out drops it.
 authClient.$store.listen('$sessionSignal', clearDataToken);
+onSessionEndedRemotely(clearDataToken);

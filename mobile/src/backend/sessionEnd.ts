@@ -60,6 +60,11 @@ export function wasSignedOutRemotely(): boolean {
   return endedRemotely;
 }
 
+/** The notice has been seen through; the next remote end sets it again. */
+export function clearSignedOutNotice(): void {
+  setNotice(false);
+}
+
 export function subscribeToSignedOutNotice(listener: () => void): () => void {
   noticeListeners.add(listener);
   return () => noticeListeners.delete(listener);

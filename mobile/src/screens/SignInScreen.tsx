@@ -1,7 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
-import { signIn } from '../features/session/session';
+import {
+  clearSignedOutNotice,
+  SIGNED_OUT_NOTICE,
+  signIn,
+  useSignedOutNotice,
+} from '../features/session/session';
 import { showDialog } from '../platform/dialog';
 import { EmailField, MainButton, PasswordField, screenStyles } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
@@ -14,6 +19,9 @@ export default function SignInScreen({ navigation }: Props) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const signedOutRemotely = useSignedOutNotice();
+  // The notice is for the screen the phone came back to; it leaves with it.
+  useEffect(() => clearSignedOutNotice, []);
 
   // Fields go out exactly as typed; a success needs no step here, the Session moves the app on.
   const handleSignIn = async () => {
@@ -41,6 +49,11 @@ export default function SignInScreen({ navigation }: Props) {
       <ScrollView contentContainerStyle={screenStyles.column} keyboardShouldPersistTaps="handled">
         <Text style={screenStyles.title}>Corvalune</Text>
         <Text style={screenStyles.subtitle}>Sign in to your account</Text>
+        {signedOutRemotely ? (
+          <Text style={screenStyles.subtitle} role="alert" testID="signed-out-notice">
+            {SIGNED_OUT_NOTICE}
+          </Text>
+        ) : null}
         <EmailField value={email} onChangeText={setEmail} />
         <PasswordField
           value={password}

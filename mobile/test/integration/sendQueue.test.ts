@@ -12,7 +12,7 @@ import {
   startPostgresCluster,
 } from '@corvalune/server/test/postgresCluster';
 import { type LocalStack, startLocalStack } from '@corvalune/server/test/stack';
-import { eventually, signUpAs, unrefLongTimers } from './support';
+import { eventually, PASSWORD, signUpAs, unrefLongTimers } from './support';
 
 jest.setTimeout(180_000);
 unrefLongTimers();
@@ -30,6 +30,7 @@ interface Phone {
   data: typeof import('../../src/backend/dataService');
   sending: typeof import('../../src/delivery/sendTouch');
   states: typeof import('../../src/delivery/deliveryStates');
+  sessionEnd: typeof import('../../src/backend/sessionEnd');
   network: { setPhoneOnline(online: boolean): void };
   /** What the App entry starts at every start; ends with the process. */
   stopQueue: () => void;
@@ -46,24 +47,27 @@ const NOWHERE = 'http://127.0.0.1:9';
 function startPhone(disk?: Disk): Phone {
   let phone: Phone | undefined;
   jest.isolateModules(() => {
-    if (disk) {
-      jest.doMock('@react-native-async-storage/async-storage', () => disk.asyncStorage);
-      jest.doMock('expo-secure-store', () => disk.secureStore);
-    }
+    // A phone's storage as test/setup.ts makes it, or the one an earlier process left.
+    const storage = disk ?? {
+      asyncStorage: jest.requireActual(
+        '@react-native-async-storage/async-storage/jest/async-storage-mock',
+      ),
+      secureStore: require('../doubles/secureStore').secureStoreDouble(),
+    };
+    jest.doMock('@react-native-async-storage/async-storage', () => storage.asyncStorage);
+    jest.doMock('expo-secure-store', () => storage.secureStore);
     const extra = require('expo-constants').default.expoConfig.extra;
     Object.assign(extra, { apiUrl: stack.backendUrl, supabaseUrl: stack.dataServiceUrl });
     const sending = require('../../src/delivery/sendTouch');
     phone = {
       extra,
-      disk: disk ?? {
-        asyncStorage: require('@react-native-async-storage/async-storage'),
-        secureStore: require('expo-secure-store'),
-      },
+      disk: storage,
       auth: require('../../src/backend/authClient'),
       api: require('../../src/backend/api'),
       data: require('../../src/backend/dataService'),
       sending,
       states: require('../../src/delivery/deliveryStates'),
+      sessionEnd: require('../../src/backend/sessionEnd'),
       network: require('expo-network'),
       stopQueue: sending.startSendQueue(),
     };
@@ -86,6 +90,7 @@ const TAPS = [{ duration: 120, gapAfter: null }];
 let ada: Phone;
 let ben: Phone;
 let adaId: string;
+const adaEmail = `ada-${Date.now()}@example.com`;
 let pairId: string;
 
 /** The ids of the pair's stored touches, oldest first, as the partner reads them. */
@@ -100,7 +105,7 @@ beforeAll(async () => {
   stack = await startLocalStack({ databaseUrl: cluster?.url });
   ada = startPhone();
   ben = startPhone();
-  adaId = await signUpAs(ada.auth, 'Ada');
+  adaId = await signUpAs(ada.auth, 'Ada', adaEmail);
   await signUpAs(ben.auth, 'Ben');
   const { code } = await ada.api.createPair();
   pairId = (await ben.api.joinPair(code ?? '')).pairId ?? '';
@@ -212,4 +217,39 @@ test('past the send limit, the queue waits as long as Retry-After says, then sen
   const stored = await storedIds();
   expect(stored.slice(-ids.length)).toEqual(ids);
   expect(new Set(stored).size).toBe(stored.length);
+});
+
+test('signed out on another device: the phone ends its session, keeps the touch, and sends it at the next sign-in', async () => {
+  const joined = () => ada.data.supabase.getChannels()[0]?.state === 'joined';
+  ada.data.subscribeToPairChannel(pairId, () => {});
+  await eventually(joined, 'the pair channel joined');
+
+  // A new password on the other device signs every other session out.
+  const other = startPhone();
+  await other.auth.signIn.email({ email: adaEmail, password: PASSWORD });
+  const changed = await other.auth.authClient.changePassword({
+    currentPassword: PASSWORD,
+    newPassword: 'a new horse 2',
+    revokeOtherSessions: true,
+  });
+  expect(changed.error).toBeNull();
+  other.stopQueue();
+
+  await expect(ada.sending.sendTouch(pairId, 'S', adaId, TAPS, 'after-sign-out')).resolves.toBe(
+    'queued',
+  );
+  expect(ada.auth.authClient.$store.atoms.session?.get().data).toBeNull();
+  expect(ada.sessionEnd.wasSignedOutRemotely()).toBe(true);
+  expect(ada.data.currentPairChannelId()).toBeNull();
+  expect(ada.data.supabase.getChannels()).toEqual([]);
+  expect(ada.states.deliveryStateOf('after-sign-out')).toBe('sending');
+  expect(await storedIds()).not.toContain('after-sign-out');
+
+  const signedIn = await ada.auth.signIn.email({ email: adaEmail, password: 'a new horse 2' });
+  expect(signedIn.error).toBeNull();
+  await eventually(
+    () => ada.states.deliveryStateOf('after-sign-out') === 'sent',
+    'the kept touch stored after the sign-in',
+  );
+  expect((await storedIds()).filter((id) => id === 'after-sign-out')).toHaveLength(1);
 });

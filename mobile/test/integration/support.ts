@@ -25,10 +25,15 @@ export async function eventually(
 
 type AuthClientModule = typeof import('../../src/backend/authClient');
 
+export const PASSWORD = 'correct horse 1';
+
 /** Signs a new account up on the phone; answers its user id. */
-export async function signUpAs(auth: AuthClientModule, name: string): Promise<string> {
-  const email = `${name.toLowerCase()}-${Date.now()}@example.com`;
-  const result = await auth.signUp.email({ name, email, password: 'correct horse 1' });
+export async function signUpAs(
+  auth: AuthClientModule,
+  name: string,
+  email = `${name.toLowerCase()}-${Date.now()}@example.com`,
+): Promise<string> {
+  const result = await auth.signUp.email({ name, email, password: PASSWORD });
   if (result.error || !result.data)
     throw new Error(`sign-up of ${name} failed: ${result.error?.message}`);
   return result.data.user.id;
