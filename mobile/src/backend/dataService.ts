@@ -6,6 +6,7 @@ import {
 } from '@corvalune/contract';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
 import { z } from 'zod';
+import { subscribeToNetwork } from '../platform/network';
 import { getDataToken } from './dataToken';
 import { env } from './env';
 import { onSessionEndedRemotely } from './sessionEnd';
@@ -29,11 +30,49 @@ let tokenNeeded = false;
 /** The one data service client of the process. */
 export const supabase = createClient(env.supabaseUrl, env.supabasePublishableKey, {
   accessToken: async () => (tokenNeeded ? getDataToken() : null),
-  realtime: { params: { eventsPerSecond: 10 } },
+  realtime: {
+    params: { eventsPerSecond: 10 },
+    heartbeatCallback: (status) => {
+      if (status === 'ok') heartbeatAnswered();
+    },
+  },
 });
 
 let currentChannel: RealtimeChannel | null = null;
 let currentPair: string | null = null;
+
+// Whether the current channel is joined, as its holder is told: only while the service has
+// accepted the join, the socket is up and the phone is online. A socket that closes or misses
+// a heartbeat errors the channel, which the client then joins again by itself. Back online, the
+// old socket may be dead without knowing it: a heartbeat is sent at once, and until it or a new
+// join is answered the channel does not count as joined.
+let online = true;
+let awaitingHeartbeat = false;
+let connectionListener: ((joined: boolean) => void) | null = null;
+let reportedJoined: boolean | null = null;
+
+function reportConnection(): void {
+  const joined =
+    online && !awaitingHeartbeat && currentChannel !== null && currentChannel.state === 'joined';
+  if (joined === reportedJoined) return;
+  reportedJoined = joined;
+  connectionListener?.(joined);
+}
+
+function heartbeatAnswered(): void {
+  awaitingHeartbeat = false;
+  reportConnection();
+}
+
+subscribeToNetwork((nowOnline) => {
+  if (nowOnline === online) return;
+  online = nowOnline;
+  if (online && currentChannel !== null) {
+    awaitingHeartbeat = true;
+    void supabase.realtime.sendHeartbeat();
+  }
+  reportConnection();
+});
 
 /** Signals between the two phones beside touches: a receipt, and the end of the pair. */
 export type PairSignal = 'felt' | 'pair-ended';
@@ -41,6 +80,8 @@ export type PairSignal = 'felt' | 'pair-ended';
 export interface PairSignalHandlers {
   onFelt?: (touchId: string) => void;
   onPairEnded?: () => void;
+  /** Told whenever the channel becomes joined or stops being so. */
+  onConnectionChange?: (joined: boolean) => void;
 }
 
 function toReadError(error: unknown): { message: string } {
@@ -84,7 +125,13 @@ export function readHistoryTouches(pairId: string): Promise<TouchReadResult> {
 async function join(channel: RealtimeChannel): Promise<void> {
   tokenNeeded = true;
   await supabase.realtime.setAuth().catch(() => {});
-  if (currentChannel === channel) channel.subscribe();
+  if (currentChannel !== channel) return;
+  // Called again after every join the client makes by itself, and at every error or close.
+  channel.subscribe((status) => {
+    if (currentChannel !== channel) return;
+    if (status === 'SUBSCRIBED') awaitingHeartbeat = false;
+    reportConnection();
+  });
 }
 
 /** Leaves the current channel, then joins "pair:" + the pair id; the returned action leaves. */
@@ -106,6 +153,9 @@ export function subscribeToPairChannel(
   channel.on('broadcast', { event: 'pair-ended' }, () => signals.onPairEnded?.());
   currentChannel = channel;
   currentPair = pairId;
+  connectionListener = signals.onConnectionChange ?? null;
+  reportedJoined = null;
+  reportConnection();
   void join(channel);
   return unsubscribeFromPairChannel;
 }
@@ -135,4 +185,6 @@ export function unsubscribeFromPairChannel(): void {
   void supabase.removeChannel(currentChannel).catch(() => {});
   currentChannel = null;
   currentPair = null;
+  reportConnection();
+  connectionListener = null;
 }

@@ -333,8 +333,6 @@ describe('TouchScreen: guard and lifecycle', () => {
     });
     renderTouchScreen();
     expect(calls).toEqual(['read pair-1', 'seed', 'seed', 'partner', 'subscribe pair-1']);
-    // Connected as soon as the subscription is asked for, before the read completes.
-    expect(screen.getByText('Connected')).toBeTruthy();
     await settle();
     expect(fetchPatternLibrary).toHaveBeenCalledTimes(2);
   });
@@ -358,6 +356,18 @@ describe('TouchScreen: guard and lifecycle', () => {
     expect(unsubscribeAction).toHaveBeenCalledTimes(1);
     expect(subscribeToPairChannel).toHaveBeenCalledTimes(2);
     expect(seedDefaultPatterns).toHaveBeenCalledTimes(4);
+  });
+
+  it('says Connected only while the channel reports itself joined', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+    act(() => channelSignals.onConnectionChange?.(true));
+    expect(screen.getByText('Connected')).toBeTruthy();
+    // A closed socket, a missed heartbeat, the phone offline: the channel says so.
+    act(() => channelSignals.onConnectionChange?.(false));
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+    act(() => channelSignals.onConnectionChange?.(true));
     expect(screen.getByText('Connected')).toBeTruthy();
   });
 

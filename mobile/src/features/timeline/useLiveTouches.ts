@@ -29,7 +29,7 @@ export function recordOfBroadcast(
 /**
  * The pair channel while the screen shows: received touches go to the top of the rows, receipts
  * mark sent ones felt, and the partner's end of the pair calls `onPairEnded`. Answers whether
- * the channel was asked for.
+ * the channel is joined now.
  */
 export function useLiveTouches(
   pairId: string,
@@ -52,8 +52,8 @@ export function useLiveTouches(
     const unsubscribe = subscribeToPairChannel(pairId, handleBroadcast, {
       onFelt: markFelt,
       onPairEnded,
+      onConnectionChange: setConnected,
     });
-    setConnected(true);
     return () => {
       unsubscribe();
       setConnected(false);
