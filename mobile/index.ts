@@ -1,9 +1,10 @@
 // The App entry. It runs at every process start, also when a background push starts the
-// process, and registers in this order: the foreground-service runner (in place before any
-// display of the touch counter can start the service), the handler of notification events
-// while no screen runs, the background push handler, and last the root UI. Played touches are
-// answered with felt receipts on every road, the background one included. The pattern library
-// is given its way to the backend before anything can call it.
+// process. First it starts reading the ids of touches earlier processes played, which every
+// road waits for. Then it registers in this order: the foreground-service runner (in place
+// before any display of the touch counter can start the service), the handler of notification
+// events while no screen runs, the background push handler, the send queue, and last the root
+// UI. Played touches are answered with felt receipts on every road, the background one
+// included. The pattern library is given its way to the backend before anything can call it.
 import { registerRootComponent } from 'expo';
 import App from './src/app/App';
 import { apiRequest } from './src/backend/api';
