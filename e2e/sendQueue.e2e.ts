@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, saveFailureArtifacts } from './support/browser.ts';
+import { launchChromium, openPhonePage, saveFailureArtifacts } from './support/browser.ts';
 import {
   type Account,
   checkPartnerJoined,
@@ -70,13 +70,8 @@ describe('what the sender sees is true', () => {
   const senderAccount = account('Sasha');
 
   async function openPage(label: 'sender' | 'receiver'): Promise<[Page, BrowserContext]> {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const { page, context } = await openPhonePage(browser, consoleLines[label]);
     contexts.push(context);
-    const page = await context.newPage();
-    page.on('console', (message) =>
-      consoleLines[label].push(`${message.type()}: ${message.text()}`),
-    );
-    page.on('pageerror', (error) => consoleLines[label].push(`pageerror: ${error.message}`));
     return [page, context];
   }
 

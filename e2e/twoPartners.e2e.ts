@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, saveFailureArtifacts } from './support/browser.ts';
+import { launchChromium, openPhonePage, saveFailureArtifacts } from './support/browser.ts';
 import {
   type Account,
   checkPartnerJoined,
@@ -33,13 +33,8 @@ describe('two partners in two browsers', () => {
   const consoleLines: Record<'sender' | 'receiver', string[]> = { sender: [], receiver: [] };
 
   async function openPage(label: 'sender' | 'receiver'): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const { page, context } = await openPhonePage(browser, consoleLines[label]);
     contexts.push(context);
-    const page = await context.newPage();
-    page.on('console', (message) =>
-      consoleLines[label].push(`${message.type()}: ${message.text()}`),
-    );
-    page.on('pageerror', (error) => consoleLines[label].push(`pageerror: ${error.message}`));
     return page;
   }
 
