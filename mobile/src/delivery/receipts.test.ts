@@ -59,6 +59,15 @@ async function settleRequests(ms = 150) {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Waits for `count` receipts (a loaded machine may take a while), then a little for more. */
+async function receiptsAfter(count: number) {
+  for (let waited = 0; waited < 5000 && receipts().length < count; waited += 20) {
+    await settleRequests(20);
+  }
+  await settleRequests();
+  return receipts();
+}
+
 const pushed = (touchId: string) => ({ data: { type: 'touch', touchId, pattern: 'S' } });
 const broadcast = (touchId: string) => ({
   touchId,
@@ -72,17 +81,17 @@ describe('felt receipts', () => {
     ['background push', (id: string) => handleBackgroundMessage(pushed(id))],
     ['foreground push', async (id: string) => handleForegroundMessage(pushed(id))],
     ['realtime', async (id: string) => void receiveBroadcastTouch(broadcast(id), 'user-b')],
-  ])('go out once per touch played on the %s road, none for its duplicate', async (_, road) => {
-    await road('t-1');
-    await road('t-1');
-    await settleRequests();
-    expect(receipts()).toEqual([{ pairId: 'pair-1', touchId: 't-1' }]);
+  ])('go out once per touch played on the %s road, none for its duplicate', async (name, road) => {
+    const touchId = `t-1-${name}`;
+    await road(touchId);
+    await road(touchId);
+    expect(await receiptsAfter(1)).toEqual([{ pairId: 'pair-1', touchId }]);
   });
 
   it('go on the channel first when one is current, under its pair', async () => {
     jest.mocked(currentPairChannelId).mockReturnValueOnce('pair-live');
     receiveBroadcastTouch(broadcast('t-2'), 'user-b');
-    await settleRequests();
+    await receiptsAfter(1);
     expect(sendPairSignal).toHaveBeenCalledWith('felt', { touchId: 't-2' });
     expect(receipts()).toEqual([{ pairId: 'pair-live', touchId: 't-2' }]);
     expect(backend.requests.some((request) => request.url === '/api/pair/status')).toBe(false);
@@ -98,8 +107,7 @@ describe('felt receipts', () => {
     // Turned on again, they go out.
     await setFeltReceiptsEnabled('user-b', true);
     handleForegroundMessage(pushed('t-4'));
-    await settleRequests();
-    expect(receipts()).toEqual([{ pairId: 'pair-1', touchId: 't-4' }]);
+    expect(await receiptsAfter(1)).toEqual([{ pairId: 'pair-1', touchId: 't-4' }]);
   });
 
   it('retry a 404 a few times, then stop', async () => {
