@@ -1,13 +1,26 @@
 // Felt receipts: once a touch from the partner has been played here, the sender learns it, by
 // the pair channel at once and by the backend, which stores it and pushes it to the sender.
+import { TOUCH_PUSH_TTL_SECONDS } from '@corvalune/contract';
 import { getPairStatus, postTouchFelt } from '../backend/api';
 import { authClient } from '../backend/authClient';
 import { currentPairChannelId, sendPairSignal } from '../backend/dataService';
 import { keyValueStore } from '../platform/keyValueStore';
 import { logWarning } from '../platform/log';
 
-/** Waits between receipts answered 404: the broadcast often beats the store, by about a minute at most. */
-export const FELT_RETRY_DELAYS_MS = [2000, 4000, 8000, 16000, 30000] as const;
+/**
+ * Waits between receipts answered 404 (the touch not stored yet). The broadcast often beats the
+ * store by a moment; a sender that was offline keeps the touch in its queue and stores it up to
+ * an hour later, so the receipt keeps trying, once a minute, for about as long.
+ */
+const FIRST_RETRY_DELAYS_MS = [2000, 4000, 8000, 16_000, 30_000];
+export const FELT_RETRY_DELAYS_MS: readonly number[] = [
+  ...FIRST_RETRY_DELAYS_MS,
+  ...Array<number>(
+    Math.ceil(
+      (TOUCH_PUSH_TTL_SECONDS * 1000 - FIRST_RETRY_DELAYS_MS.reduce((a, b) => a + b)) / 60_000,
+    ),
+  ).fill(60_000),
+];
 
 const settingKey = (userId: string) => `corvalune_felt_receipts_${userId}`;
 

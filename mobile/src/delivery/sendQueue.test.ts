@@ -193,3 +193,26 @@ test('signed out, the queue waits for the same user; another user drops it', asy
   await startQueue(store).queue.open('ada');
   expect(JSON.parse(store.items.get(SEND_QUEUE_KEY)!)).toEqual({ userId: 'ada', touches: [] });
 });
+
+test("another user's sign-in does not wait for a request of the user before", async () => {
+  const store = memoryStore();
+  const attempts: string[] = [];
+  const queue = createSendQueue({
+    store,
+    lifetimeMs: HOUR,
+    // Ada's request hangs (it would end at the request timeout); Ben's are answered.
+    post: (queued) => {
+      attempts.push(queued.touchId);
+      return queued.senderId === 'ada'
+        ? new Promise<PostAnswer>(() => {})
+        : Promise.resolve({ kind: 'stored' });
+    },
+    onChange: () => {},
+  });
+  await queue.open('ada');
+  void queue.add(touch('ada-1'));
+  await jest.advanceTimersByTimeAsync(0);
+  await queue.open('ben');
+  await expect(queue.add(touch('ben-1', 'ben'))).resolves.toBe('stored');
+  expect(attempts).toEqual(['ada-1', 'ben-1']);
+});

@@ -105,6 +105,8 @@ export function createSendQueue(options: SendQueueOptions): SendQueue {
   let loading: Promise<void> = Promise.resolve();
   let writing: Promise<void> = Promise.resolve();
   let sending: Promise<void> | null = null;
+  // Each owner's sending is its own: another user's request still out holds nothing up.
+  let generation = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   // Failures in a row, for the backoff; and the moment before which the backend asked for quiet.
   let failures = 0;
@@ -159,14 +161,15 @@ export function createSendQueue(options: SendQueueOptions): SendQueue {
 
   function kick(): void {
     if (!running || sending !== null) return;
-    sending = sendAll().finally(() => {
-      sending = null;
+    const run = sendAll(generation).finally(() => {
+      if (sending === run) sending = null;
     });
+    sending = run;
   }
 
-  async function sendAll(): Promise<void> {
+  async function sendAll(ownGeneration: number): Promise<void> {
     await loading;
-    while (running) {
+    while (running && ownGeneration === generation) {
       const at = now();
       if (expire(at)) await persist();
       const next = touches.find((touch) => !touch.givenUp);
@@ -187,6 +190,7 @@ export function createSendQueue(options: SendQueueOptions): SendQueue {
         answer = { kind: 'retry', waitMs: 0 };
       }
       // Dropped meanwhile (the pair ended, another user): nothing more to do for it.
+      if (ownGeneration !== generation) return;
       if (!touches.includes(next)) continue;
       switch (answer.kind) {
         case 'stored':
@@ -230,6 +234,8 @@ export function createSendQueue(options: SendQueueOptions): SendQueue {
         return loading;
       }
       owner = user;
+      generation += 1;
+      sending = null;
       touches = [];
       attempts.clear();
       // The backend's limits and waits were the other user's.

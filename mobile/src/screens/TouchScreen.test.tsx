@@ -728,6 +728,8 @@ describe('TouchScreen: naming from a bubble', () => {
 });
 
 describe('TouchScreen: what became of a sent touch', () => {
+  // An hour of the queue's retries on fake time is many steps; a loaded machine needs a while.
+  jest.setTimeout(30_000);
   const TAPS = [{ duration: 100, gapAfter: null }];
   const statusOf = (bubble = bubblesTopToBottom().at(-1)) => {
     if (!bubble) throw new Error('no bubble');

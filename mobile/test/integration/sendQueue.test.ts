@@ -95,9 +95,14 @@ let pairId: string;
 
 /** The ids of the pair's stored touches, oldest first, as the partner reads them. */
 async function storedIds(): Promise<string[]> {
-  const read = await ben.data.readHistoryTouches(pairId);
-  if (read.error) throw new Error(read.error.message);
-  return read.data.map((row) => row.id);
+  // A loaded machine can run a read past the service's statement limit: read again, as the
+  // screen's next showing would.
+  for (let attempt = 1; ; attempt += 1) {
+    const read = await ben.data.readHistoryTouches(pairId);
+    if (!read.error) return read.data.map((row) => row.id);
+    if (attempt === 3) throw new Error(read.error.message);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
 
 beforeAll(async () => {
