@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { ensureInstall, root } from './ensure-install.mjs';
 
-ensureInstall();
+await ensureInstall();
 
 const steps = [
   ['typecheck', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
