@@ -6,7 +6,6 @@
 // UI. Played touches are answered with felt receipts on every road, the background one
 // included. The pattern library is given its way to the backend before anything can call it.
 import { registerRootComponent } from 'expo';
-import App from './src/app/App';
 import { apiRequest } from './src/backend/api';
 import { loadPlayedTouches, onTouchPlayed } from './src/delivery/intake';
 import { handleBackgroundNotificationEvent, runForegroundService } from './src/delivery/keepAlive';
@@ -19,6 +18,7 @@ import {
   onBackgroundNotificationEvent,
   registerForegroundServiceRunner,
 } from './src/platform/notifications';
+import App from './src/root/App';
 
 // Before any road can open: the touches earlier processes played, so none plays twice.
 void loadPlayedTouches();
