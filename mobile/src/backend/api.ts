@@ -76,10 +76,15 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     });
     // The body is read under the same limit, so an answer that stalls half-way fails too.
     const text = await answer.text();
+    // As a plain list: the Response class in use need not know the HTTP client's Headers class.
+    const answerHeaders: [string, string][] = [];
+    answer.headers.forEach((value, name) => {
+      answerHeaders.push([name, value]);
+    });
     response = new Response(NULL_BODY_STATUSES.has(answer.status) ? null : text, {
       status: answer.status,
       statusText: answer.statusText,
-      headers: answer.headers,
+      headers: answerHeaders,
     });
   } catch (error) {
     throw controller.signal.aborted ? new RequestTimeoutError(path) : error;
