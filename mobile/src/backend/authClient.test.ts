@@ -2,6 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import * as SecureStore from 'expo-secure-store';
 import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
+import { REQUEST_TIMEOUT_MS } from './requestTimeout';
 
 const extra = Constants.expoConfig?.extra as Record<string, string>;
 const USER = { id: 'u1', name: 'A', email: 'a@x.io' };
@@ -21,6 +22,19 @@ describe('the session client against a recording backend', () => {
     Object.assign(extra, saved);
   });
   afterAll(() => backend.close());
+
+  test('gives up on a request the backend does not answer within the limit', async () => {
+    backend.reply('/api/auth/sign-in/email', { delayMs: REQUEST_TIMEOUT_MS + 3000 });
+    const started = Date.now();
+    const outcome = await client.signIn.email({ email: 'a@x.io', password: 'password1' }).then(
+      (result) => result.error,
+      (error: unknown) => error,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 50);
+    expect(Date.now() - started).toBeLessThan(REQUEST_TIMEOUT_MS + 2000);
+    expect(outcome).toBeTruthy();
+    backend.reply('/api/auth/sign-in/email', {});
+  }, 20_000);
 
   test('keeps the session in secure storage under "corvalune" and hands back its Cookie text', async () => {
     await expect(client.getCookie()).resolves.toBe('');
