@@ -1,5 +1,5 @@
 /**
- * @jest-environment node
+ * @jest-environment ./test/nodeEnvironment.js
  */
 // What the connection indicator is told, from the phone's data service client against the real
 // local data service, through a link the test can cut or stall: joined only while the service

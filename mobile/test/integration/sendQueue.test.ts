@@ -1,5 +1,5 @@
 /**
- * @jest-environment node
+ * @jest-environment ./test/nodeEnvironment.js
  */
 // The phone's send queue against the real backend, on a PostgreSQL server this test may stop:
 // a touch sent offline, the phone back online, a restart of the app in between, a database
