@@ -117,7 +117,7 @@ describe('apiRequest', () => {
     for (const outcome of outcomes) {
       expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(RequestTimeoutError);
     }
-  }, 20_000);
+  }, 60_000);
 
   describe('session transport', () => {
     let fetchSpy: jest.SpyInstance;

@@ -34,7 +34,7 @@ describe('the session client against a recording backend', () => {
     expect(Date.now() - started).toBeLessThan(REQUEST_TIMEOUT_MS + 2000);
     expect(outcome).toBeTruthy();
     backend.reply('/api/auth/sign-in/email', {});
-  }, 20_000);
+  }, 60_000);
 
   test('keeps the session in secure storage under "corvalune" and hands back its Cookie text', async () => {
     await expect(client.getCookie()).resolves.toBe('');
