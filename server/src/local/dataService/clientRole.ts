@@ -53,21 +53,48 @@ class RollBack extends Error {
   }
 }
 
+// What `alter role authenticated ... set` configured, read once per database handle: as on the
+// hosted service, where a connection takes its role's settings when it opens, a change applies
+// to what comes after a restart.
+const roleSettings = new WeakMap<Db, Promise<[string, string][]>>();
+
+function clientRoleSettings(db: Db): Promise<[string, string][]> {
+  let settings = roleSettings.get(db);
+  if (settings === undefined) {
+    settings = sql<{ name: string; value: string }>`
+      select split_part(setting, '=', 1) as name, substr(setting, strpos(setting, '=') + 1) as value
+      from pg_catalog.pg_db_role_setting s, unnest(s.setconfig) setting
+      where s.setrole = (select oid from pg_catalog.pg_roles where rolname = 'authenticated')
+        and s.setdatabase in (0, (select oid from pg_catalog.pg_database
+                                  where datname = current_database()))
+      order by s.setdatabase`
+      .execute(db)
+      .then(({ rows }) => rows.map((row): [string, string] => [row.name, row.value]));
+    // A failed read is tried again by the next check.
+    settings.catch(() => roleSettings.delete(db));
+    roleSettings.set(db, settings);
+  }
+  return settings;
+}
+
 // Asks the realtime policies on realtime.messages: a probe row the client role can select means it
 // may join (receive), an insert it is allowed to make means it may send. Everything is rolled back.
+// A join waits for this, and a thousand clients join at once after a restart, so the probe, the
+// claims, the topic and the role's settings go in one statement.
 export async function channelAccess(db: Db, claims: Claims, topic: string): Promise<ChannelAccess> {
+  const settings = await clientRoleSettings(db);
+  const applied = settings.map(([name, value]) => sql`, set_config(${name}, ${value}, true)`);
   try {
     await db.transaction().execute(async (trx) => {
       const probe = await sql<{ id: string }>`
-        insert into realtime.messages (topic, extension, event, payload, private)
-        values (${topic}, 'broadcast', 'access_check', '{}'::jsonb, true)
-        returning id`.execute(trx);
+        with probe as (
+          insert into realtime.messages (topic, extension, event, payload, private)
+          values (${topic}, 'broadcast', 'access_check', '{}'::jsonb, true)
+          returning id)
+        select probe.id, set_config('request.jwt.claims', ${JSON.stringify(claims)}, true),
+          set_config('realtime.topic', ${topic}, true)${applied.length > 0 ? sql.join(applied, sql``) : sql``}
+        from probe`.execute(trx);
       const probeId = probe.rows[0]!.id;
-      await sql`select set_config('request.jwt.claims', ${JSON.stringify(claims)}, true)`.execute(
-        trx,
-      );
-      await sql`select set_config('realtime.topic', ${topic}, true)`.execute(trx);
-      await applyClientRoleSettings(trx);
       await sql`set local role authenticated`.execute(trx);
       const visible = await sql`select 1 from realtime.messages where id = ${probeId}`.execute(trx);
       const mayJoin = visible.rows.length > 0;
