@@ -80,7 +80,7 @@ function clientRoleSettings(db: Db): Promise<[string, string][]> {
 // Asks the realtime policies on realtime.messages: a probe row the client role can select means it
 // may join (receive), an insert it is allowed to make means it may send. Everything is rolled back.
 // A join waits for this, and a thousand clients join at once after a restart, so the probe, the
-// claims, the topic and the role's settings go in one statement.
+// claims, the topic, the role's settings and the role itself go in one statement.
 export async function channelAccess(db: Db, claims: Claims, topic: string): Promise<ChannelAccess> {
   const settings = await clientRoleSettings(db);
   const applied = settings.map(([name, value]) => sql`, set_config(${name}, ${value}, true)`);
@@ -92,10 +92,12 @@ export async function channelAccess(db: Db, claims: Claims, topic: string): Prom
           values (${topic}, 'broadcast', 'access_check', '{}'::jsonb, true)
           returning id)
         select probe.id, set_config('request.jwt.claims', ${JSON.stringify(claims)}, true),
-          set_config('realtime.topic', ${topic}, true)${applied.length > 0 ? sql.join(applied, sql``) : sql``}
+          set_config('realtime.topic', ${topic}, true)${applied.length > 0 ? sql.join(applied, sql``) : sql``},
+          set_config('role', 'authenticated', true)
         from probe`.execute(trx);
+      // The role, as `set local role`, applies from the next statement on: the probe was written
+      // by the service itself.
       const probeId = probe.rows[0]!.id;
-      await sql`set local role authenticated`.execute(trx);
       const visible = await sql`select 1 from realtime.messages where id = ${probeId}`.execute(trx);
       const mayJoin = visible.rows.length > 0;
       let maySend = true;
