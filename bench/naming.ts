@@ -1,7 +1,8 @@
 // Naming a timeline: 100 rows against the library, by the app's naming path (what the touch
 // screen's resolveTouchName does: answers kept per library content, the compiled library's
-// resolve) and by the plain loop (exact step, then matchPattern over the whole library per row)
-// in the same run. Every row's name must be the same both ways.
+// resolve) and by a competent plain loop in the same run: an exact-pattern map, then the
+// matcher's own distances with every reference compiled once per pass. Every row's name must be
+// the same both ways, and the same as matchPattern's over the whole library.
 import { isDeepStrictEqual } from 'node:util';
 import {
   libraryNamesOf,
@@ -9,7 +10,16 @@ import {
   type ResolvedPattern,
   resolveNaively,
 } from '@corvalune/mobile/patterns/libraryNames';
-import { type RawTap, rawTapsToEncoded } from '@corvalune/mobile/patterns/patternCode';
+import {
+  applyRingingCompensation,
+  editDistance,
+  extractTimingSequence,
+  MATCH_PARAMS,
+  type MatchVerdict,
+  normalizedDtw,
+  quantize,
+} from '@corvalune/mobile/patterns/matcher';
+import { type RawTap, rawTapsToEncoded, tapCount } from '@corvalune/mobile/patterns/patternCode';
 import { getDisplayPattern } from '@corvalune/mobile/screens/timeline';
 import { type Options, paired, type Result, timeResult } from './lib/measure.ts';
 
@@ -76,6 +86,103 @@ function nameNaively(snapshot: readonly NamedEntry[], row: Row): ResolvedPattern
   return resolveNaively(snapshot, getDisplayPattern(row.pattern), row.raw_taps ?? undefined);
 }
 
+interface PlainReference {
+  name: string;
+  letters: string;
+  count: number;
+  timing: number[];
+}
+
+const VERDICT_RANK: Record<MatchVerdict, number> = {
+  exact: 0,
+  likely: 1,
+  possible: 2,
+  no_match: 3,
+};
+
+/**
+ * The plain loop a competent developer writes without the app's naming path: one pass compiles
+ * each reference once (and the exact-pattern map), then each row is scored against every
+ * reference of its tap count with the matcher's own distances, keeping the best as it goes
+ * (least edit distance, then least DTW, then library order) instead of sorting.
+ */
+function plainPass(snapshot: readonly NamedEntry[]) {
+  const exact = new Map<string, string>();
+  const references: PlainReference[] = snapshot.map((entry) => {
+    if (!exact.has(entry.pattern)) exact.set(entry.pattern, entry.name);
+    const taps = entry.raw_taps ?? [];
+    if (taps.length === 0) {
+      return {
+        name: entry.name,
+        letters: entry.pattern,
+        count: tapCount(entry.pattern),
+        timing: [],
+      };
+    }
+    const compensated = applyRingingCompensation(taps, MATCH_PARAMS.ringingCompensationMs);
+    const letters = quantize(compensated, MATCH_PARAMS);
+    return {
+      name: entry.name,
+      letters,
+      count: tapCount(letters),
+      timing: extractTimingSequence(compensated),
+    };
+  });
+  const { editDistExact, editDistLikely, minTapsForLikely, dtwThreshold } = MATCH_PARAMS;
+  return (row: Row): ResolvedPattern | null => {
+    const pattern = getDisplayPattern(row.pattern);
+    const name = exact.get(pattern);
+    if (name !== undefined) return { name, confidence: 'exact' };
+    const taps = row.raw_taps;
+    if (!taps || taps.length === 0) return null;
+    const compensated = applyRingingCompensation(taps, MATCH_PARAMS.ringingCompensationMs);
+    const letters = quantize(compensated, MATCH_PARAMS);
+    const timing = extractTimingSequence(compensated);
+    const count = tapCount(letters);
+    let best: PlainReference | undefined;
+    let bestEdit = Number.POSITIVE_INFINITY;
+    let bestDtw = Number.POSITIVE_INFINITY;
+    let verdict: MatchVerdict = 'no_match';
+    for (const reference of references) {
+      if (reference.count !== count) continue;
+      const edit = editDistance(letters, reference.letters);
+      const dtw =
+        reference.timing.length > 0
+          ? normalizedDtw(timing, reference.timing)
+          : Number.POSITIVE_INFINITY;
+      let scored: MatchVerdict = 'no_match';
+      if (edit <= editDistExact) scored = 'exact';
+      else if (edit <= editDistLikely && count >= minTapsForLikely) scored = 'likely';
+      else if (dtw <= dtwThreshold) scored = 'possible';
+      if (VERDICT_RANK[scored] < VERDICT_RANK[verdict]) verdict = scored;
+      if (best === undefined || edit < bestEdit || (edit === bestEdit && dtw < bestDtw)) {
+        best = reference;
+        bestEdit = edit;
+        bestDtw = dtw;
+      }
+    }
+    if (best === undefined || verdict === 'no_match') return null;
+    return { name: best.name, confidence: verdict };
+  };
+}
+
+// The plain loop with answers kept per row for the latest library content (its JSON text), as a
+// redraw that keeps what it worked out would.
+let plainKept: { content: string; answers: WeakMap<Row, ResolvedPattern | null> } | undefined;
+function plainCachedPass(snapshot: readonly NamedEntry[]) {
+  const content = JSON.stringify(snapshot);
+  if (plainKept?.content !== content) plainKept = { content, answers: new WeakMap() };
+  const { answers } = plainKept;
+  let pass: ((row: Row) => ResolvedPattern | null) | undefined;
+  return (row: Row): ResolvedPattern | null => {
+    if (answers.has(row)) return answers.get(row) ?? null;
+    pass ??= plainPass(snapshot);
+    const answer = pass(row);
+    answers.set(row, answer);
+    return answer;
+  };
+}
+
 // Each call is a save of one entry (a rename), as after the user names a touch: a new library
 // content, so no kept answer applies and every row is named anew.
 function savedOneEntry(library: readonly NamedEntry[], version: number): NamedEntry[] {
@@ -86,23 +193,28 @@ function savedOneEntry(library: readonly NamedEntry[], version: number): NamedEn
 }
 
 let version = 0;
-function timePasses(passes: number, pass: () => void): number {
+// The libraries are made before the clock starts: making them is the refetch's work, not naming's.
+function timePasses(libraries: readonly NamedEntry[][], pass: (library: NamedEntry[]) => void) {
   const started = performance.now();
-  for (let i = 0; i < passes; i++) pass();
-  return (performance.now() - started) / passes;
+  for (const library of libraries) pass(library);
+  return (performance.now() - started) / libraries.length;
 }
 
-/** Rows whose name differs between the app's path and the plain loop, over fresh libraries. */
+/**
+ * Rows whose name differs between matchPattern over the whole library and the app's path or
+ * either plain loop, over a fresh library and a refetch of it (answered from what is kept).
+ */
 function mismatches(library: readonly NamedEntry[], rows: readonly Row[]): number {
   const snapshot = savedOneEntry(library, ++version);
   let differing = 0;
-  for (const row of rows) {
-    if (!isDeepStrictEqual(nameByApp(snapshot, row), nameNaively(snapshot, row))) differing++;
-  }
-  // A refetch of the same content must answer the same names from what it keeps.
-  const refetched = structuredClone(snapshot);
-  for (const row of rows) {
-    if (!isDeepStrictEqual(nameByApp(refetched, row), nameNaively(refetched, row))) differing++;
+  for (const current of [snapshot, structuredClone(snapshot)]) {
+    const plain = plainPass(current);
+    const cached = plainCachedPass(current);
+    for (const row of rows) {
+      const expected = nameNaively(current, row);
+      const answers = [nameByApp(current, row), plain(row), cached(row)];
+      if (answers.some((answer) => !isDeepStrictEqual(answer, expected))) differing++;
+    }
   }
   return differing;
 }
@@ -127,13 +239,8 @@ const CASES: Case[] = [
   { metric: 'naming.fullPass.random', size: 50, kind: 'random', goal: FULL_PASS_GOAL },
   { metric: 'naming.fullPass.library8', size: 8, kind: 'mixed', goal: SPEED_UP_GOAL },
   { metric: 'naming.fullPass.library200', size: 200, kind: 'mixed', goal: SPEED_UP_GOAL },
-  {
-    metric: 'naming.redraw',
-    size: 50,
-    kind: 'mixed',
-    redraw: true,
-    goal: { text: '<= 0.5 ms and >= 20x', holds: (ms, x) => ms <= 0.5 && x >= 20 },
-  },
+  { metric: 'naming.fullPass.library500', size: 500, kind: 'mixed', goal: FULL_PASS_GOAL },
+  { metric: 'naming.redraw', size: 50, kind: 'mixed', redraw: true, goal: SPEED_UP_GOAL },
 ];
 
 export async function naming({ quick }: Options): Promise<Result[]> {
@@ -143,25 +250,24 @@ export async function naming({ quick }: Options): Promise<Result[]> {
     const rows = makeRows(library, kind);
     const differing = mismatches(library, rows);
     const passes = quick ? 5 : 40;
-    const naivePasses = quick ? 2 : 10;
     const current = savedOneEntry(library, ++version);
+    // Both sides name the same rows against the same kind of library: after a save of one entry
+    // (a new content) for a full pass, after a refetch of the same content (new objects, as
+    // parsed from JSON) for a redraw.
+    const libraries = () =>
+      Array.from({ length: passes }, () =>
+        redraw ? structuredClone(current) : savedOneEntry(library, ++version),
+      );
     const measured = await paired(
       { warmup: quick ? 1 : 3, repeats: quick ? 3 : 9 },
-      // A redraw is a refetch that brings the same content (new objects, as parsed from JSON).
-      redraw
-        ? () =>
-            timePasses(passes, () => {
-              const refetched = structuredClone(current);
-              for (const row of rows) nameByApp(refetched, row);
-            })
-        : () =>
-            timePasses(passes, () => {
-              const snapshot = savedOneEntry(library, ++version);
-              for (const row of rows) nameByApp(snapshot, row);
-            }),
       () =>
-        timePasses(naivePasses, () => {
-          for (const row of rows) nameNaively(current, row);
+        timePasses(libraries(), (snapshot) => {
+          for (const row of rows) nameByApp(snapshot, row);
+        }),
+      () =>
+        timePasses(libraries(), (snapshot) => {
+          const name = (redraw ? plainCachedPass : plainPass)(snapshot);
+          for (const row of rows) name(row);
         }),
     );
     const result = timeResult(metric, measured, goal, {

@@ -146,13 +146,33 @@ async function runTransport(
   }
 }
 
-async function runLoad(load: Load, quick: boolean): Promise<Result> {
+/** Clients of fresh processes all joining at once: the time until the last has joined. */
+async function joinAll(transport: Transport, url: string, plans: ClientPlan[][]) {
+  const processes = plans.map(() => new ClientProcess());
+  try {
+    // The processes start before the clock does: their start is not the service's work.
+    await Promise.all(processes.map((process) => process.ask({ type: 'ping' })));
+    const started = now();
+    const joined = await Promise.all(
+      processes.map((process, i) =>
+        process.ask({ type: 'setup', transport, url, key: KEY, clients: plans[i]! }),
+      ),
+    );
+    const failed = joined.reduce((sum, m) => sum + (m.type === 'joined' ? m.failed : 0), 0);
+    return { ms: now() - started, failed };
+  } finally {
+    await Promise.all(processes.map((process) => process.close()));
+  }
+}
+
+/** The data service on the embedded database and the bare relay, with `pairs` pairs' plans. */
+async function services(pairs: number) {
   const keys = await generateKeyPair('ES256');
   const jwk = { ...(await exportJWK(keys.publicKey)), kid: 'k1', alg: 'ES256' };
   const jwks = createServer((_request, response) => response.end(JSON.stringify({ keys: [jwk] })));
   await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
   const issuer = `http://127.0.0.1:${(jwks.address() as AddressInfo).port}`;
-  const { database, ids } = await seedPairs(load.pairs);
+  const { database, ids } = await seedPairs(pairs);
   const service = await startLocalDataService({
     db: database.db,
     port: 0,
@@ -162,21 +182,73 @@ async function runLoad(load: Load, quick: boolean): Promise<Result> {
     issuer,
   });
   const relay = await startBareRelay();
-  try {
-    // Partners in neighbouring processes, so every touch crosses between processes.
-    const plans: ClientPlan[][] = Array.from({ length: PROCESSES }, () => []);
-    for (const [index, { id, members }] of ids.entries()) {
-      for (const [side, sub] of members.entries()) {
-        const token = await new SignJWT({ role: 'authenticated' })
-          .setProtectedHeader({ alg: 'ES256', kid: 'k1' })
-          .setSubject(sub)
-          .setIssuer(issuer)
-          .setAudience('authenticated')
-          .setExpirationTime('30m')
-          .sign(keys.privateKey);
-        plans[(index + side) % PROCESSES]!.push({ sub, topic: `pair:${id}`, token });
-      }
+  // Partners in neighbouring processes, so every touch crosses between processes.
+  const plans: ClientPlan[][] = Array.from({ length: PROCESSES }, () => []);
+  for (const [index, { id, members }] of ids.entries()) {
+    for (const [side, sub] of members.entries()) {
+      const token = await new SignJWT({ role: 'authenticated' })
+        .setProtectedHeader({ alg: 'ES256', kid: 'k1' })
+        .setSubject(sub)
+        .setIssuer(issuer)
+        .setAudience('authenticated')
+        .setExpirationTime('30m')
+        .sign(keys.privateKey);
+      plans[(index + side) % PROCESSES]!.push({ sub, topic: `pair:${id}`, token });
     }
+  }
+  return {
+    service,
+    relay,
+    plans,
+    async close() {
+      await relay.close();
+      await service.close();
+      await database.close();
+      await new Promise<void>((resolve) => jwks.close(() => resolve()));
+    },
+  };
+}
+
+// 1,000 clients joining at once, as after a restart of the service: until the last has joined
+// its pair channel, live touches travel only by push.
+async function measureJoins(quick: boolean): Promise<Result> {
+  const { service, relay, plans, close } = await services(500);
+  try {
+    const project: number[] = [];
+    const baseline: number[] = [];
+    let failed = 0;
+    const rounds = quick ? 3 : 5;
+    // The first round warms up; then the two in turn.
+    for (let round = 0; round <= rounds; round++) {
+      const bare = await joinAll('bareRelay', relay.url, plans);
+      const ours = await joinAll('dataService', service.url, plans);
+      if (round === 0) continue;
+      baseline.push(bare.ms);
+      project.push(ours.ms);
+      failed += ours.failed + bare.failed;
+    }
+    const result = timeResult(
+      'realtime.join1000',
+      { project: summarize(project), baseline: summarize(baseline) },
+      { text: '<= 3x the bare relay, no failed join', holds: (_ms, ratio) => ratio >= 1 / 3 },
+      {
+        figure: 'time until all 1,000 clients have joined',
+        clients: 1000,
+        processes: PROCESSES,
+        database: 'embedded',
+        failedJoins: failed,
+      },
+    );
+    result.holds &&= failed === 0;
+    return result;
+  } finally {
+    await close();
+  }
+}
+
+async function runLoad(load: Load, quick: boolean): Promise<Result> {
+  const { service, relay, plans, close } = await services(load.pairs);
+  try {
     const rounds = { warmup: 1, measured: quick ? 3 : 5 };
     const baseline = await runTransport('bareRelay', relay.url, plans, load, rounds);
     const project = await runTransport('dataService', service.url, plans, load, rounds);
@@ -212,10 +284,7 @@ async function runLoad(load: Load, quick: boolean): Promise<Result> {
     result.holds &&= clean && project.failedJoins === 0;
     return result;
   } finally {
-    await relay.close();
-    await service.close();
-    await database.close();
-    await new Promise<void>((resolve) => jwks.close(() => resolve()));
+    await close();
   }
 }
 
@@ -237,5 +306,6 @@ export async function realtime({ quick }: Options): Promise<Result[]> {
   ];
   const results: Result[] = [];
   for (const load of loads) results.push(await runLoad(load, quick));
+  results.push(await measureJoins(quick));
   return results;
 }

@@ -1,8 +1,13 @@
 // send-touch against /health on the same backend process in the same run, both from the same
-// load processes over the same 64 keep-alive connections: the rate as fast as they go, the
-// backend's CPU time and (on PostgreSQL) the SQL statements per request, and p99 of send-touch
-// paced at half its own rate. Every answer but 200 counts as a failure, and any failure (a 429
-// above all: the per-user limit reached) means the goal does not hold.
+// load processes over the same 64 keep-alive connections: the rate as fast as they go, the CPU
+// time of the backend and of the database (PostgreSQL's processes, or the embedded one inside
+// the backend), on PostgreSQL the SQL statements per request, and p99 of send-touch paced at
+// half its own rate. Every answer but 200 counts as a failure, and any failure (a 429 above all:
+// the per-user limit reached) means the goal does not hold.
+// - sendTouch.delivered: every receiver holds a push token, and the pushes go through the outbox
+//   to a local FCM stand-in (backend/fcmStandIn.ts) by the backend's own FCM client. A round
+//   lasts until the last of its pushes reached FCM: the rate is touches delivered per second,
+//   the CPU is per delivered touch, and every touch must reach FCM exactly once.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +15,7 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { accountsFor } from './backend/accounts.ts';
 import { type Backend, startBackend } from './backend/backendProcess.ts';
+import { type FcmStandIn, startFcmStandIn } from './backend/fcmStandIn.ts';
 import { LoadProcesses } from './backend/loadProcesses.ts';
 import type { LoadRequest, Sender, StatusCounts } from './backend/loadProtocol.ts';
 import { type Postgres, startPostgres } from './backend/postgres.ts';
@@ -37,14 +43,38 @@ function addStatuses(into: StatusCounts, from: StatusCounts) {
   }
 }
 
+interface Measured {
+  backend: Backend;
+  postgres: Postgres | undefined;
+  /** With FCM: a round ends once every push of its touches has reached it. */
+  fcm: FcmStandIn | undefined;
+}
+
+// The backend's and the database's CPU: PostgreSQL's own processes, or none apart (embedded).
+const cpuOf = ({ backend, postgres }: Measured) => backend.cpuMs() + (postgres?.cpuMs() ?? 0);
+
+const DRAIN_TIMEOUT_MS = 60_000;
+
+/** Waits until FCM has received `expected` messages; the time it took after the call. */
+async function drained(fcm: FcmStandIn, expected: number): Promise<number> {
+  const started = now();
+  while (fcm.messages() < expected) {
+    if (now() - started > DRAIN_TIMEOUT_MS) break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return now() - started;
+}
+
 async function closedRun(
   load: LoadProcesses,
-  backend: Backend,
+  measured: Measured,
   request: (index: number) => LoadRequest,
   durationMs: number,
   statuses: StatusCounts,
 ) {
-  const cpuBefore = backend.cpuMs();
+  const { backend, fcm } = measured;
+  const cpuBefore = cpuOf(measured);
+  const messagesBefore = fcm?.messages() ?? 0;
   const reports = await load.run((index) => ({
     type: 'closed',
     url: backend.url,
@@ -52,16 +82,21 @@ async function closedRun(
     concurrency: CONNECTIONS_PER_PROCESS,
     durationMs,
   }));
-  const cpuMs = backend.cpuMs() - cpuBefore;
   let completed = 0;
+  let ok = 0;
   let elapsed = 0;
   for (const report of reports) {
     if (report.type !== 'closed') continue;
     completed += report.completed;
+    ok += report.statuses[200] ?? 0;
     addStatuses(statuses, report.statuses);
     elapsed = Math.max(elapsed, report.elapsedMs);
   }
-  return { rate: (completed / elapsed) * 1000, completed, cpuMs };
+  // Health checks send nothing; each touch answered 200 sends one push.
+  const isTouch = request(0).kind === 'sendTouch';
+  const drainMs = fcm && isTouch ? await drained(fcm, messagesBefore + ok) : 0;
+  const cpuMs = cpuOf(measured) - cpuBefore;
+  return { rate: (completed / (elapsed + drainMs)) * 1000, completed, cpuMs, drainMs };
 }
 
 async function expectStatus(response: Response, status: number, what: string) {
@@ -95,10 +130,21 @@ async function checkSenders(base: string, real: Sender, seeded: Sender) {
 }
 
 /** The backend on its database with `count` seeded senders, after one real sign-up. */
-async function backendWithSenders(postgres: Postgres | undefined, count: number) {
+async function backendWithSenders(
+  postgres: Postgres | undefined,
+  count: number,
+  fcm: FcmStandIn | undefined,
+) {
   const authSecret = randomBytes(32).toString('hex');
   const dataDir = mkdtempSync(join(tmpdir(), 'corvalune-bench-send-'));
-  const options = { dataDir, authSecret };
+  const env: Record<string, string> = fcm
+    ? {
+        FCM_SERVICE_ACCOUNT_FILE: fcm.writeServiceAccount(dataDir),
+        FCM_API_URL: fcm.url,
+        NODE_EXTRA_CA_CERTS: fcm.certificateFile,
+      }
+    : {};
+  const options = { dataDir, authSecret, env };
   let backend = await startBackend(postgres?.url, options);
   try {
     const [real] = await accountsFor(backend.url, 1);
@@ -109,6 +155,7 @@ async function backendWithSenders(postgres: Postgres | undefined, count: number)
         count,
         await sessionShapeOf(client, real.sender.cookie, authSecret),
         authSecret,
+        fcm !== undefined,
       );
     let senders: Sender[];
     if (postgres) {
@@ -145,13 +192,19 @@ async function backendWithSenders(postgres: Postgres | undefined, count: number)
   }
 }
 
-async function measureSendTouch(
-  metric: string,
-  postgres: Postgres | undefined,
-  quick: boolean,
-): Promise<Result> {
+interface Case {
+  metric: string;
+  postgres: Postgres | undefined;
+  fcm?: FcmStandIn;
+  /** Checked in every round: the ratio to /health, p99 at half rate, CPU per touch. */
+  goal?: { text: string; ratio: number; p99Ms: number; cpuMs?: number; statements?: number };
+}
+
+async function measureSendTouch(test: Case, quick: boolean): Promise<Result> {
+  const { metric, postgres, fcm, goal } = test;
   const senderCount = quick ? SENDERS.quick : SENDERS.full;
-  const { backend, senders, stop } = await backendWithSenders(postgres, senderCount);
+  const { backend, senders, stop } = await backendWithSenders(postgres, senderCount, fcm);
+  const measured: Measured = { backend, postgres, fcm };
   const load = new LoadProcesses(PROCESSES);
   const statuses: StatusCounts = {};
   const touchStatuses: StatusCounts = {};
@@ -163,8 +216,8 @@ async function measureSendTouch(
     const health = (): LoadRequest => ({ kind: 'health' });
     const durationMs = quick ? 1500 : 4000;
     const repeats = quick ? 3 : 4;
-    await closedRun(load, backend, health, 1000, statuses);
-    const warmUp = await closedRun(load, backend, sendTouch, 1000, touchStatuses);
+    await closedRun(load, measured, health, 1000, statuses);
+    const warmUp = await closedRun(load, measured, sendTouch, 1000, touchStatuses);
     const safeRate = senderCount * USER_REFILL_PER_SECOND;
     if (warmUp.rate > safeRate * 0.75) {
       throw new Error(
@@ -174,14 +227,19 @@ async function measureSendTouch(
     const healthRates: number[] = [];
     const touchRates: number[] = [];
     const cpuPerRequest: number[] = [];
+    const backendCpuPerRequest: number[] = [];
     const statementsPerRequest: number[] = [];
+    const drainMs: number[] = [];
     for (let round = 0; round < repeats; round++) {
-      healthRates.push((await closedRun(load, backend, health, durationMs, statuses)).rate);
+      healthRates.push((await closedRun(load, measured, health, durationMs, statuses)).rate);
       const statementsBefore = await postgres?.statements();
-      const run = await closedRun(load, backend, sendTouch, durationMs, touchStatuses);
+      const backendBefore = backend.cpuMs();
+      const run = await closedRun(load, measured, sendTouch, durationMs, touchStatuses);
+      backendCpuPerRequest.push((backend.cpuMs() - backendBefore) / run.completed);
       const statementsAfter = await postgres?.statements();
       touchRates.push(run.rate);
       cpuPerRequest.push(run.cpuMs / run.completed);
+      drainMs.push(run.drainMs);
       if (statementsBefore !== undefined && statementsAfter !== undefined) {
         // Less the one counting query of this process.
         statementsPerRequest.push((statementsAfter - statementsBefore - 1) / run.completed);
@@ -215,34 +273,63 @@ async function measureSendTouch(
         .reduce((sum, [, count]) => sum + count, 0);
     const refused = failures(touchStatuses, 429);
     const failed = failures(touchStatuses) + failures(statuses);
-    const cpu = summarize(cpuPerRequest).median;
-    const p99 = summarize(p99s).median;
+    // Every touch answered 200 (and the seeded sender's check before the measurement; the real sign-up's receiver has no token) reaches FCM once.
+    let delivery: Record<string, number> = {};
+    if (fcm) {
+      const answered = (touchStatuses[200] ?? 0) + 1;
+      await drained(fcm, answered);
+      const counts = [...fcm.deliveries.values()];
+      delivery = {
+        touchesAnswered: answered,
+        pushesReceived: fcm.messages(),
+        pushesOverHttp2: fcm.http2Messages(),
+        touchesNeverPushed: Math.max(0, answered - fcm.deliveries.size),
+        touchesPushedTwiceOrMore: counts.filter((count) => count > 1).length,
+        drainMsAfterRound: summarize(drainMs).median,
+      };
+    }
+    const exactlyOnce =
+      !fcm || (delivery.touchesNeverPushed === 0 && delivery.touchesPushedTwiceOrMore === 0);
     const statements = postgres ? summarize(statementsPerRequest).median : Number.NaN;
-    return rateResult(
+    const roundFails = (round: number) => {
+      if (!goal) return false;
+      const ratio = (touchRates[round] ?? 0) / (healthRates[round] ?? Number.NaN);
+      return !(
+        ratio >= goal.ratio &&
+        (p99s[round] ?? Number.POSITIVE_INFINITY) <= goal.p99Ms &&
+        (goal.cpuMs === undefined || (cpuPerRequest[round] ?? Number.NaN) <= goal.cpuMs) &&
+        (goal.statements === undefined ||
+          (statementsPerRequest[round] ?? Number.NaN) <= goal.statements)
+      );
+    };
+    const failedRounds = touchRates.filter((_, round) => roundFails(round)).length;
+    const result = rateResult(
       metric,
-      'req/s',
+      fcm ? 'touches/s' : 'req/s',
       { project: summarize(touchRates), baseline: summarize(healthRates) },
       {
-        // The goal is the PostgreSQL one; the embedded database's figures are reported beside
-        // it, and only a failed request fails them.
-        text: postgres
-          ? '>= 0.2x /health, p99 <= 20 ms at half rate, <= 0.7 ms CPU and <= 3 SQL per request'
-          : 'reported beside PostgreSQL; no failed request',
-        holds: (_rate, ratio) =>
-          failed === 0 &&
-          (!postgres || (ratio >= 0.2 && p99 <= 20 && cpu <= 0.7 && statements <= 3)),
+        text: goal?.text ?? 'reported beside PostgreSQL; no failed request',
+        holds: () => failed === 0 && exactlyOnce,
       },
       {
-        cpuMsPerRequest: cpu,
-        p99MsAtHalfRate: p99,
+        cpuMsPerRequest: summarize(cpuPerRequest).median,
+        backendCpuMsPerRequest: summarize(backendCpuPerRequest).median,
+        ...(postgres ? { databaseCpuCounted: 'PostgreSQL server processes (/proc)' } : {}),
+        p99MsAtHalfRate: summarize(p99s).median,
+        p99MsAtHalfRateWorst: Math.max(...p99s),
         halfRate,
         ...(postgres ? { sqlStatementsPerRequest: statements } : {}),
         refusedTooManyRequests: refused,
         failedRequests: failed,
+        ...delivery,
         senders: senderCount,
         connections: PROCESSES * CONNECTIONS_PER_PROCESS,
       },
     );
+    // The goal's figures are checked round by round: one failing round fails the goal.
+    result.failedRepeats = failedRounds;
+    result.holds &&= failedRounds === 0;
+    return result;
   } finally {
     await load.close();
     await stop();
@@ -251,12 +338,42 @@ async function measureSendTouch(
 
 export async function sendTouch({ quick }: Options): Promise<Result[]> {
   const postgres = await startPostgres();
+  const fcmDir = mkdtempSync(join(tmpdir(), 'corvalune-bench-fcm-'));
+  const fcm = await startFcmStandIn(fcmDir);
   try {
     return [
-      await measureSendTouch('sendTouch.postgres', postgres, quick),
-      await measureSendTouch('sendTouch.embedded', undefined, quick),
+      await measureSendTouch(
+        {
+          metric: 'sendTouch.delivered',
+          postgres,
+          fcm,
+          goal: {
+            text: '>= 0.15x /health, p99 <= 25 ms at half rate, <= 0.6 ms CPU (backend + database) per delivered touch, each push exactly once, in every round',
+            ratio: 0.15,
+            p99Ms: 25,
+            cpuMs: 0.6,
+          },
+        },
+        quick,
+      ),
+      await measureSendTouch(
+        {
+          metric: 'sendTouch.postgres',
+          postgres,
+          goal: {
+            text: '>= 0.2x /health, p99 <= 20 ms at half rate, <= 3 SQL per request, in every round',
+            ratio: 0.2,
+            p99Ms: 20,
+            statements: 3,
+          },
+        },
+        quick,
+      ),
+      await measureSendTouch({ metric: 'sendTouch.embedded', postgres: undefined }, quick),
     ];
   } finally {
+    await fcm.close();
+    rmSync(fcmDir, { recursive: true, force: true });
     await postgres.stop();
   }
 }

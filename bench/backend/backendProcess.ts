@@ -27,12 +27,14 @@ export interface BackendOptions {
   dataDir?: string;
   /** The session signing secret, for a bench that signs session cookies itself. */
   authSecret?: string;
+  /** More settings for the backend (FCM's address and service account, say). */
+  env?: Record<string, string>;
 }
 
 /** Starts the backend on the given database (a PostgreSQL URL, or the embedded one). */
 export async function startBackend(
   databaseUrl: string | undefined,
-  { onDelivery, dataDir: keptDataDir, authSecret }: BackendOptions = {},
+  { onDelivery, dataDir: keptDataDir, authSecret, env }: BackendOptions = {},
 ): Promise<Backend> {
   const dataDir = keptDataDir ?? mkdtempSync(join(tmpdir(), 'corvalune-bench-backend-'));
   const entry = onDelivery
@@ -51,6 +53,7 @@ export async function startBackend(
       TRUST_PROXY: 'true',
       // The request log line per request stays out of the figures.
       LOG_LEVEL: 'warn',
+      ...env,
     },
   });
   const forget = onInterrupt(() => child.kill('SIGKILL'));
@@ -60,8 +63,9 @@ export async function startBackend(
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const backend = /Backend:\s+(\S+)/.exec(output)?.[1];
-      const relay = /Push relay:\s+(\S+)/.exec(output)?.[1];
-      if (backend && relay) resolve({ backend, relay });
+      // With FCM configured there is no relay, and no line for it.
+      const relay = env?.FCM_API_URL ? '' : /Push relay:\s+(\S+)/.exec(output)?.[1];
+      if (backend && relay !== undefined) resolve({ backend, relay });
     });
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}:\n${output}`)));
   });

@@ -2,8 +2,8 @@
 // scripts/ci-postgres.sh with the default fsync and synchronous_commit, and
 // pg_stat_statements to count the statements per request.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { onInterrupt } from '../lib/cleanup.ts';
@@ -14,6 +14,8 @@ export interface Postgres {
   url: string;
   /** Statements run in the database so far, counted by pg_stat_statements. */
   statements(): Promise<number>;
+  /** CPU time (user and system) of the server's processes so far, in ms. */
+  cpuMs(): number;
   query<T extends pg.QueryResultRow>(text: string, params?: unknown[]): Promise<T[]>;
   stop(): Promise<void>;
 }
@@ -54,8 +56,12 @@ export async function startPostgres(): Promise<Postgres> {
     rmSync(dirname(dataDirectory), { recursive: true, force: true });
   };
   const forget = onInterrupt(stopCluster);
+  const postmaster = Number(
+    readFileSync(join(dataDirectory, 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
   return {
     url,
+    cpuMs: () => serverCpuMs(postmaster),
     async statements() {
       const result = await client.query<{ calls: string }>(
         `select coalesce(sum(calls), 0) as calls from pg_stat_statements s
@@ -79,4 +85,41 @@ function onlyRow<Row>(rows: readonly Row[]): Row {
   const [row] = rows;
   if (row === undefined) throw new Error('the query answered no row');
   return row;
+}
+
+const TICKS_PER_SECOND = 100;
+
+// Fields of /proc/<pid>/stat after the command name in parentheses: the parent's pid, then the
+// process's user and system time and its waited-for children's, in clock ticks.
+function statOf(pid: number | string) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat
+      .slice(stat.lastIndexOf(') ') + 2)
+      .split(' ')
+      .map(Number);
+    return {
+      parent: fields[1],
+      own: (fields[11] ?? 0) + (fields[12] ?? 0),
+      children: (fields[13] ?? 0) + (fields[14] ?? 0),
+    };
+  } catch {
+    return undefined; // gone between the listing and the read
+  }
+}
+
+/**
+ * The postmaster's CPU time with that of every process it runs (the connections' backends, the
+ * WAL writer, the checkpointer...) and of those that have ended, which it waited for.
+ */
+function serverCpuMs(postmaster: number): number {
+  const main = statOf(postmaster);
+  if (main === undefined) return Number.NaN;
+  let ticks = main.own + main.children;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = statOf(entry);
+    if (stat?.parent === postmaster) ticks += stat.own;
+  }
+  return (ticks * 1000) / TICKS_PER_SECOND;
 }

@@ -47,12 +47,16 @@ export async function sessionShapeOf(
   return { cookieName, lifetimeSeconds };
 }
 
-/** The senders of `count` new pairs, each with a live session; the receivers have no push token. */
+/**
+ * The senders of `count` new pairs, each with a live session; the receivers hold an Android push
+ * token each when `receiverTokens` is set, else none.
+ */
 export async function seedPairs(
   client: SqlClient,
   count: number,
   shape: SessionShape,
   secret: string,
+  receiverTokens = false,
 ): Promise<Sender[]> {
   // Ids and tokens shaped like the library's (32 characters), unique to this seeding.
   const run = randomBytes(12).toString('hex').slice(0, 21);
@@ -74,13 +78,19 @@ export async function seedPairs(
      select ${user('g')}, 'p${run}' || ${padded('(g + 1) / 2')}
      from generate_series(1, 2 * $1::int) g`,
   ];
+  if (receiverTokens) {
+    statements.push(
+      `insert into push_tokens (token, user_id, platform)
+       select 'fcm-${run}-' || g, ${user('2 * g')}, 'android' from generate_series(1, $1::int) g`,
+    );
+  }
   const params = [count, shape.lifetimeSeconds];
   for (const statement of statements) {
     await client.query(statement, statement.includes('$2') ? params : [count]);
   }
   // The planner's statistics for tables that grew by thousands of rows at once, as autovacuum
   // would gather them on a server; the embedded database has no autovacuum.
-  await client.query('analyze "user", session, pairs, active_pair_members', []);
+  await client.query('analyze "user", session, pairs, active_pair_members, push_tokens', []);
   return Array.from({ length: count }, (_, i) => {
     const n = String(i + 1).padStart(10, '0');
     return {

@@ -21,6 +21,8 @@ export interface Result {
   projectMin: number;
   baselineMin: number;
   repeats: number;
+  /** Repeats (project against the baseline of the same round) in which the goal failed. */
+  failedRepeats: number;
   /** What else the row measured (loss, duplicates, percentiles, CPU...). */
   details?: Record<string, number | string | boolean>;
 }
@@ -71,7 +73,9 @@ export function msPerCall(run: (call: number) => void, calls: number): number {
 type Measured = { project: Sample; baseline: Sample };
 type Goal = { text: string; holds: (project: number, ratio: number) => boolean };
 
-// `ratio` is oriented so that higher is better, whichever way the unit points.
+// `ratio` is oriented so that higher is better, whichever way the unit points. The goal holds
+// only if it holds for the medians and in every repeat: each project sample against the baseline
+// sample of the same round (or the one baseline sample, when the baseline was measured once).
 function orientedResult(
   metric: string,
   unit: string,
@@ -83,6 +87,11 @@ function orientedResult(
   const project = measured.project.median;
   const baseline = measured.baseline.median;
   const ratio = ratioOf(project, baseline);
+  const baselines = measured.baseline.samples;
+  const failedRepeats = measured.project.samples.filter((sample, round) => {
+    const against = baselines.length === 1 ? baselines[0] : baselines[round];
+    return against === undefined || !goal.holds(sample, ratioOf(sample, against));
+  }).length;
   return {
     metric,
     unit,
@@ -90,10 +99,11 @@ function orientedResult(
     baseline,
     ratio,
     goal: goal.text,
-    holds: goal.holds(project, ratio),
+    holds: goal.holds(project, ratio) && failedRepeats === 0,
     projectMin: measured.project.min,
     baselineMin: measured.baseline.min,
     repeats: measured.project.samples.length,
+    failedRepeats,
     details,
   };
 }
@@ -155,6 +165,12 @@ export function table(results: readonly Result[]): string {
     'goal',
     'holds',
   ];
+  const holds = (result: Result) =>
+    result.holds
+      ? 'yes'
+      : result.failedRepeats > 0
+        ? `NO (${result.failedRepeats} of ${result.repeats} repeats)`
+        : 'NO';
   const rows = results.map((result) => [
     result.metric,
     result.unit,
@@ -164,7 +180,7 @@ export function table(results: readonly Result[]): string {
     figure(result.baselineMin),
     `${figure(result.ratio)}x`,
     result.goal,
-    result.holds ? 'yes' : 'NO',
+    holds(result),
   ]);
   const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
   return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');

@@ -133,6 +133,7 @@ process.on('message', async (message: ToClients) => {
   if (message.type === 'setup')
     await setup(message.transport, message.url, message.key, message.clients);
   else if (message.type === 'round') await runRound(message);
+  else if (message.type === 'ping') reply({ type: 'pong' });
   else {
     await Promise.all(clients.map((client) => client.close()));
     clients = [];

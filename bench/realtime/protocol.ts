@@ -18,9 +18,11 @@ export type ToClients =
       intervalMs: number;
       drainMs: number;
     }
+  | { type: 'ping' }
   | { type: 'close' };
 
 export type FromClients =
+  | { type: 'pong' }
   | { type: 'joined'; joinMs: number[]; failed: number }
   | {
       type: 'roundDone';

@@ -1,10 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { relative } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
 import { sessionUserId } from './auth.ts';
 import { createBackend } from './backend.ts';
 import { type Config, ConfigError } from './config.ts';
@@ -12,6 +9,7 @@ import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/con
 import { migrate, pendingMigrations } from './db/migrate.ts';
 import { type Housekeeping, startHousekeeping } from './housekeeping.ts';
 import { drainServer } from './http/httpDrain.ts';
+import { webBuildServer } from './http/webBuild.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
 import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
 import { createLogger, errorFields, type Logger } from './logging.ts';
@@ -83,13 +81,10 @@ async function listen(server: Server, port: number): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-// The exported web build is a single-page app: unknown paths fall back to index.html.
-function webServer(webDist: string): Server {
-  const web = new Hono();
-  const root = relative(process.cwd(), webDist);
-  web.use('*', serveStatic({ root }));
-  web.get('*', serveStatic({ root, path: 'index.html' }));
-  return createAdaptorServer({ fetch: web.fetch }) as Server;
+function webServer(webDist: string, logger: Logger): Server {
+  const { server, compressed } = webBuildServer(webDist);
+  compressed.catch((error) => logger.warn('web build not compressed', errorFields(error)));
+  return server;
 }
 
 /**
@@ -164,7 +159,7 @@ export async function startSystem(
     let webOrigin =
       config.webOrigin ?? (config.production ? undefined : `http://localhost:${config.webPort}`);
     if (options.web ?? existsSync(config.webDist)) {
-      const web = webServer(config.webDist);
+      const web = webServer(config.webDist, logger);
       parts.servers.push(web);
       const webPort = await listen(web, config.webPort);
       webUrl = `http://localhost:${webPort}`;

@@ -123,14 +123,15 @@ function dtwWithin(entry: CompiledEntry, timing: readonly number[], limit: numbe
 // `limit`, entries above it are left out (undefined when all are).
 function closestByDtw(
   entries: readonly CompiledEntry[],
-  edits: readonly number[],
+  edits: ArrayLike<number>,
   least: number,
   timing: readonly number[],
   limit = Number.POSITIVE_INFINITY,
 ): CompiledEntry | undefined {
   let best: CompiledEntry | undefined;
   let bestDtw = Number.POSITIVE_INFINITY;
-  for (const [index, entry] of entries.entries()) {
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index]!;
     if (edits[index] !== least) continue;
     const dtw = dtwWithin(entry, timing, Math.min(bestDtw, limit));
     if (dtw > limit) continue;
@@ -149,23 +150,32 @@ function closestByDtw(
  * closest entries and, failing a verdict from the letters, until one entry is near enough, each
  * stopping early once it cannot matter.
  */
+// The edit distances of a bucket, in a row reused from touch to touch (grown as needed).
+let editRow = new Float64Array(64);
+
 function nameInBucket(
   entries: readonly CompiledEntry[],
   letters: string,
   timing: readonly number[],
   count: number,
 ): ResolvedPattern | null {
-  const edits = entries.map((entry) => editDistanceTo(letters, entry.letters, entry.letterMasks));
-  const least = Math.min(...edits);
+  if (editRow.length < entries.length) editRow = new Float64Array(entries.length * 2);
+  const edits = editRow;
+  let least = Number.POSITIVE_INFINITY;
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index]!;
+    const edit = editDistanceTo(letters, entry.letters, entry.letterMasks);
+    edits[index] = edit;
+    if (edit < least) least = edit;
+  }
   const { editDistExact, editDistLikely, minTapsForLikely, dtwThreshold } = MATCH_PARAMS;
   let confidence: ResolvedPattern['confidence'] | null = null;
   if (least <= editDistExact) confidence = 'exact';
   else if (least <= editDistLikely && count >= minTapsForLikely) confidence = 'likely';
   if (confidence !== null) {
-    const only = edits.indexOf(least) === edits.lastIndexOf(least);
-    const closest = only
-      ? entries[edits.indexOf(least)]
-      : closestByDtw(entries, edits, least, timing);
+    const first = edits.indexOf(least);
+    const last = edits.subarray(0, entries.length).lastIndexOf(least);
+    const closest = first === last ? entries[first] : closestByDtw(entries, edits, least, timing);
     // Some entry is at the least distance, and with no limit closestByDtw finds one.
     return { name: closest!.name, confidence };
   }
@@ -190,7 +200,7 @@ export class LibraryNames {
   private readonly answers = new WeakMap<object, ResolvedPattern | null>();
 
   constructor(
-    private readonly snapshot: readonly NamedEntry[],
+    readonly snapshot: readonly NamedEntry[],
     readonly keys: readonly (string | null)[],
     readonly compiled: readonly CompiledEntry[],
   ) {
@@ -260,6 +270,36 @@ export function resolveNaively(
   return { name: result.bestMatch.name, confidence: result.verdict };
 }
 
+function tapsOf(entry: NamedEntry): readonly unknown[] {
+  const taps: unknown = entry.raw_taps;
+  return Array.isArray(taps) ? taps : [];
+}
+
+// True exactly when every entry's content key equals the compiled library's: the same texts,
+// and the same taps as the keys read them (Object.is tells -0 from 0, as the keys do).
+function sameContent(snapshot: readonly NamedEntry[], names: LibraryNames): boolean {
+  const { keys } = names;
+  const earlier = names.snapshot;
+  if (snapshot.length !== earlier.length || keys.some((key) => key === null)) return false;
+  for (let index = 0; index < snapshot.length; index++) {
+    const entry = snapshot[index]!;
+    const before = earlier[index]!;
+    if (typeof entry.id !== 'string' || typeof entry.name !== 'string') return false;
+    if (typeof entry.pattern !== 'string') return false;
+    if (entry.id !== before.id || entry.name !== before.name || entry.pattern !== before.pattern) {
+      return false;
+    }
+    const taps = tapsOf(entry);
+    const tapsBefore = tapsOf(before);
+    if (taps.length !== tapsBefore.length) return false;
+    for (let tap = 0; tap < taps.length; tap++) {
+      if (!Object.is(readDuration(taps[tap]), readDuration(tapsBefore[tap]))) return false;
+      if (!Object.is(readGapAfter(taps[tap]), readGapAfter(tapsBefore[tap]))) return false;
+    }
+  }
+  return true;
+}
+
 const bySnapshot = new WeakMap<readonly NamedEntry[], LibraryNames>();
 let latest: LibraryNames | null = null;
 
@@ -271,16 +311,13 @@ let latest: LibraryNames | null = null;
 export function libraryNamesOf(snapshot: readonly NamedEntry[]): LibraryNames {
   const known = bySnapshot.get(snapshot);
   if (known !== undefined) return known;
-  const keys = snapshot.map(contentKey);
   const earlier = latest;
   let names: LibraryNames;
-  if (
-    earlier !== null &&
-    keys.length === earlier.keys.length &&
-    keys.every((key, index) => key !== null && key === earlier.keys[index])
-  ) {
+  // A refetch mostly brings the same content: compared field by field, with no key to build.
+  if (earlier !== null && sameContent(snapshot, earlier)) {
     names = earlier;
   } else {
+    const keys = snapshot.map(contentKey);
     const previous = new Map<string, CompiledEntry>();
     earlier?.compiled.forEach((entry, index) => {
       const key = earlier.keys[index];

@@ -54,3 +54,44 @@ as $$
   select nullif(current_setting('realtime.topic', true), '');
 $$;
 grant execute on function realtime.topic() to anon, authenticated;
+
+-- The local data service's check of a channel join, in one statement: a probe row the client
+-- role can select means it may join, an insert the policies let it make means it may send. All
+-- of it (probe, settings, role) is undone before the answer. Not for the client roles.
+create or replace function realtime.local_channel_access(
+  claims text, channel text, role_settings text[]
+) returns table (may_join boolean, may_send boolean)
+language plpgsql
+as $$
+declare
+  probe bigint;
+  setting text;
+begin
+  may_join := false;
+  may_send := true;
+  begin
+    insert into realtime.messages (topic, extension, event, payload, private)
+      values (channel, 'broadcast', 'access_check', '{}'::jsonb, true)
+      returning id into probe;
+    perform set_config('request.jwt.claims', claims, true);
+    perform set_config('realtime.topic', channel, true);
+    foreach setting in array role_settings loop
+      perform set_config(split_part(setting, '=', 1), substr(setting, strpos(setting, '=') + 1), true);
+    end loop;
+    perform set_config('role', 'authenticated', true);
+    may_join := exists (select 1 from realtime.messages where id = probe);
+    begin
+      insert into realtime.messages (topic, extension, event, payload, private)
+        values (channel, 'broadcast', 'access_check', '{}'::jsonb, true);
+    exception when insufficient_privilege then
+      may_send := false;
+    end;
+    -- Rolls back the block: the probes, the settings and the role.
+    raise exception using errcode = 'CVACC';
+  exception when sqlstate 'CVACC' then
+    null;
+  end;
+  return next;
+end;
+$$;
+revoke all on function realtime.local_channel_access(text, text, text[]) from public, anon, authenticated;

@@ -1,4 +1,5 @@
 import { AuthError, createAccessTokenSource } from './googleAuth.ts';
+import { createHttp2Post, type Post } from './http2Post.ts';
 import { TOUCH_PUSH_TTL_SECONDS } from './message.ts';
 import type { PushResult, PushSender } from './sender.ts';
 import type { ServiceAccount } from './serviceAccount.ts';
@@ -12,6 +13,7 @@ export interface FcmSenderOptions {
   serviceAccount: ServiceAccount;
   tokenUrl?: string;
   fcmBaseUrl?: string;
+  /** Sends over this instead; by default HTTPS goes over HTTP/2, plain HTTP (stand-ins) by fetch. */
   fetch?: typeof fetch;
   ttlSeconds?: number;
 }
@@ -61,6 +63,8 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
     ...(tokenUrl && { tokenUrl }),
     fetch: doFetch,
   });
+  const post: Post =
+    options.fetch || !url.startsWith('https:') ? postByFetch(doFetch) : createHttp2Post();
 
   return {
     async send(token, data, sendOptions) {
@@ -73,17 +77,17 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
         const kind = error instanceof AuthError && !error.transient ? 'permanent' : 'transient';
         return { ok: false, kind, error: (error as Error).message };
       }
-      let response: Response;
+      let response: { status: number; body: string };
       try {
-        response = await doFetch(url, {
-          method: 'POST',
-          headers: {
+        response = await post(
+          url,
+          {
             authorization: `Bearer ${accessToken}`,
             'content-type': 'application/json; charset=utf-8',
           },
-          body: JSON.stringify({ message: { token, data, android: { priority: 'HIGH', ttl } } }),
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
+          JSON.stringify({ message: { token, data, android: { priority: 'HIGH', ttl } } }),
+          REQUEST_TIMEOUT_MS,
+        );
       } catch (error) {
         return {
           ok: false,
@@ -91,14 +95,32 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
           error: `FCM request failed: ${(error as Error).message}`,
         };
       }
-      if (response.ok) {
-        await response.body?.cancel();
-        return { ok: true };
-      }
+      if (response.status >= 200 && response.status < 300) return { ok: true };
       // A rejected access token is renewed on the next attempt.
       if (response.status === 401) accessTokens.invalidate();
-      const body = (await response.json().catch(() => ({}))) as FcmErrorBody;
-      return classifyFcmError(response.status, body);
+      return classifyFcmError(response.status, parseErrorBody(response.body));
     },
+  };
+}
+
+function parseErrorBody(text: string): FcmErrorBody {
+  try {
+    const body: unknown = JSON.parse(text);
+    return typeof body === 'object' && body !== null ? (body as FcmErrorBody) : {};
+  } catch {
+    return {};
+  }
+}
+
+// The same request by fetch: a connection per request in flight (HTTP/1.1 keep-alive).
+function postByFetch(doFetch: typeof fetch): Post {
+  return async (url, headers, body, timeoutMs) => {
+    const response = await doFetch(url, {
+      method: 'POST',
+      headers,
+      body,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return { status: response.status, body: await response.text() };
   };
 }

@@ -47,48 +47,42 @@ export interface ChannelAccess {
   maySend: boolean;
 }
 
-class RollBack extends Error {
-  constructor(readonly access: ChannelAccess) {
-    super('roll back');
+// What `alter role authenticated ... set` configured ("name=value"), read once per database
+// handle: as on the hosted service, where a connection takes its role's settings when it opens,
+// a change applies to what comes after a restart.
+const roleSettings = new WeakMap<Db, Promise<string[]>>();
+
+function clientRoleSettings(db: Db): Promise<string[]> {
+  let settings = roleSettings.get(db);
+  if (settings === undefined) {
+    settings = sql<{ setting: string }>`
+      select setting
+      from pg_catalog.pg_db_role_setting s, unnest(s.setconfig) setting
+      where s.setrole = (select oid from pg_catalog.pg_roles where rolname = 'authenticated')
+        and s.setdatabase in (0, (select oid from pg_catalog.pg_database
+                                  where datname = current_database()))
+      order by s.setdatabase`
+      .execute(db)
+      .then(({ rows }) => rows.map((row) => row.setting));
+    // A failed read is tried again by the next check.
+    settings.catch(() => roleSettings.delete(db));
+    roleSettings.set(db, settings);
   }
+  return settings;
 }
 
-// Asks the realtime policies on realtime.messages: a probe row the client role can select means it
-// may join (receive), an insert it is allowed to make means it may send. Everything is rolled back.
+// Asks the realtime policies on realtime.messages (realtime.local_channel_access, in the local
+// bootstrap): a probe row the client role can select means it may join (receive), an insert it
+// is allowed to make means it may send; everything is undone. One statement, since a join waits
+// for it and a thousand clients join at once after a restart.
 export async function channelAccess(db: Db, claims: Claims, topic: string): Promise<ChannelAccess> {
-  try {
-    await db.transaction().execute(async (trx) => {
-      const probe = await sql<{ id: string }>`
-        insert into realtime.messages (topic, extension, event, payload, private)
-        values (${topic}, 'broadcast', 'access_check', '{}'::jsonb, true)
-        returning id`.execute(trx);
-      const probeId = probe.rows[0]!.id;
-      await sql`select set_config('request.jwt.claims', ${JSON.stringify(claims)}, true)`.execute(
-        trx,
-      );
-      await sql`select set_config('realtime.topic', ${topic}, true)`.execute(trx);
-      await applyClientRoleSettings(trx);
-      await sql`set local role authenticated`.execute(trx);
-      const visible = await sql`select 1 from realtime.messages where id = ${probeId}`.execute(trx);
-      const mayJoin = visible.rows.length > 0;
-      let maySend = true;
-      try {
-        await sql`insert into realtime.messages (topic, extension, event, payload, private)
-          values (${topic}, 'broadcast', 'access_check', '{}'::jsonb, true)`.execute(trx);
-      } catch (error) {
-        if (!isPolicyRefusal(error)) throw error;
-        maySend = false;
-      }
-      throw new RollBack({ mayJoin, maySend });
-    });
-  } catch (error) {
-    if (error instanceof RollBack) return error.access;
-    throw error;
-  }
-  throw new Error('unreachable');
-}
-
-// 42501: insufficient privilege, which is what a failed row-level security check raises.
-function isPolicyRefusal(error: unknown): boolean {
-  return (error as { code?: unknown })?.code === '42501';
+  const settings = await clientRoleSettings(db);
+  const { rows } = await sql<{ may_join: boolean; may_send: boolean }>`
+    select may_join, may_send
+    from realtime.local_channel_access(${JSON.stringify(claims)}, ${topic}, ${settings}::text[])`.execute(
+    db,
+  );
+  const [answer] = rows;
+  if (answer === undefined) throw new Error('the access check answered nothing');
+  return { mayJoin: answer.may_join, maySend: answer.may_send };
 }
