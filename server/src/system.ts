@@ -72,15 +72,24 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
-async function listen(server: Server, port: number): Promise<number> {
+async function listen(server: Server, port: number, host: string): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
   return (server.address() as AddressInfo).port;
+}
+
+// How this machine reaches a listener bound to `host`: by name when it is loopback or every
+// interface (the addresses the web build is made for), else by the one address it is bound to.
+function reachableHost(host: string): string {
+  if (['localhost', '0.0.0.0', '::', '::1'].includes(host) || host.startsWith('127.')) {
+    return 'localhost';
+  }
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 // The exported web build is a single-page app: unknown paths fall back to index.html.
@@ -155,8 +164,9 @@ export async function startSystem(
       fetch: (request, env) => handle(request, env),
     }) as Server;
     parts.servers.push(backend);
-    const port = await listen(backend, config.port);
-    const localBase = `http://localhost:${port}`;
+    const port = await listen(backend, config.port, config.host);
+    const localHost = reachableHost(config.host);
+    const localBase = `http://${localHost}:${port}`;
     const publicBaseUrl = config.publicBaseUrl ?? localBase;
 
     let webUrl: string | undefined;
@@ -166,8 +176,8 @@ export async function startSystem(
     if (options.web ?? existsSync(config.webDist)) {
       const web = webServer(config.webDist);
       parts.servers.push(web);
-      const webPort = await listen(web, config.webPort);
-      webUrl = `http://localhost:${webPort}`;
+      const webPort = await listen(web, config.webPort, config.host);
+      webUrl = `http://${localHost}:${webPort}`;
       webOrigin = config.webOrigin ?? webUrl;
     }
     const webOrigins = webOrigin ? [webOrigin] : [];
@@ -235,6 +245,7 @@ export async function startSystem(
       parts.dataService = await startLocalDataService({
         db: (parts.dataServiceDatabase ?? database).db,
         port: config.dataServicePort,
+        hostname: config.host,
         publishableKey: config.publishableKey,
         // Fetched over loopback, whatever address the public one is.
         jwksUrl: `${localBase}/.well-known/jwks.json`,

@@ -13,7 +13,7 @@ export interface LocalDataServiceOptions {
   db: Db;
   /** 0 picks a free port; the bound one is reported back. */
   port: number;
-  /** Defaults to every interface, so a phone on the network can reach it. */
+  /** Defaults to loopback; a phone on the network needs a LAN or wildcard address. */
   hostname?: string;
   publishableKey: string;
   /** The backend's published keys, which sign the access tokens. */
@@ -50,14 +50,14 @@ export async function startLocalDataService(
   const realtime = attachRealtime(server, deps);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.hostname, () => {
+    server.listen(options.port, options.hostname ?? '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
   });
   const { port } = server.address() as AddressInfo;
-  const wildcard = !options.hostname || options.hostname === '0.0.0.0' || options.hostname === '::';
-  const host = wildcard ? '127.0.0.1' : options.hostname!;
+  const wildcard = options.hostname === '0.0.0.0' || options.hostname === '::';
+  const host = wildcard ? '127.0.0.1' : (options.hostname ?? '127.0.0.1');
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
