@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import { limitPasswordCheck, PASSWORD_CHECK_PATHS } from './account/passwordChecks.ts';
 import { ApiError } from './apiError.ts';
 import { CLIENT_IP_HEADER } from './auth.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
@@ -97,10 +98,12 @@ export function createApp(deps: AppDeps) {
     headers.delete(CLIENT_IP_HEADER);
     const address = c.get('clientAddress');
     if (address) headers.set(CLIENT_IP_HEADER, address);
-    if (
-      request.method === 'POST' &&
-      new URL(request.url).pathname.startsWith('/api/auth/sign-up/')
-    ) {
+    const path = new URL(request.url).pathname;
+    if (request.method === 'POST' && PASSWORD_CHECK_PATHS.includes(path)) {
+      const session = await auth.api.getSession({ headers });
+      if (session) await limitPasswordCheck(deps.db, session.user.email, address);
+    }
+    if (request.method === 'POST' && path.startsWith('/api/auth/sign-up/')) {
       await enforceRateLimit(
         deps.db,
         `sign-up:address:${addressKey(address ?? 'unknown')}`,

@@ -19,6 +19,10 @@ export const RATE_LIMITS = {
   pairJoinPerAddress: { burst: 20, refillSeconds: 45 },
   // New accounts per client address: a household makes two, a script six an hour at most.
   signUpPerAddress: { burst: 5, refillSeconds: 600 },
+  // Password checks behind a session or a form (delete, change): a few typos, then one a minute
+  // per account; per address as sign-in's three in ten seconds.
+  passwordCheckPerUser: { burst: 5, refillSeconds: 60 },
+  passwordCheckPerAddress: { burst: 3, refillSeconds: 10 / 3 },
 } satisfies Record<string, RateRule>;
 
 /** The longest a bucket takes to fill up again; an idle bucket older than this is full. */

@@ -1,6 +1,8 @@
 import { type Context, Hono } from 'hono';
+import { limitPasswordCheck } from '../account/passwordChecks.ts';
+import { ApiError } from '../apiError.ts';
 import { escapeHtml } from '../http/escapeHtml.ts';
-import type { AppDeps } from './context.ts';
+import type { AppDeps, AppEnv } from './context.ts';
 import { sendPage } from './html.ts';
 
 /** Hands a request to the session library as if it came from the client of `c`. */
@@ -51,8 +53,8 @@ function formText(form: Record<string, unknown>, name: string) {
 }
 
 /** The pages the mailed links open, and account deletion for people without the app. */
-export function accountPageRoutes({ publicBaseUrl }: AppDeps, forwardToAuth: AuthForwarder) {
-  const routes = new Hono();
+export function accountPageRoutes({ db, publicBaseUrl }: AppDeps, forwardToAuth: AuthForwarder) {
+  const routes = new Hono<AppEnv>();
   const authCall = (c: Context, path: string, body: unknown, cookie?: string) => {
     const headers = new Headers({ 'content-type': 'application/json', origin: publicBaseUrl });
     if (cookie) headers.set('cookie', cookie);
@@ -125,6 +127,12 @@ export function accountPageRoutes({ publicBaseUrl }: AppDeps, forwardToAuth: Aut
     const form = await c.req.parseBody();
     const email = formText(form, 'email');
     const password = formText(form, 'password');
+    try {
+      await limitPasswordCheck(db, email, c.get('clientAddress'));
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      return sendPage(c, 'Delete your account', deleteForm(error.message), 429);
+    }
     const signedIn = await authCall(c, '/sign-in/email', { email, password, rememberMe: false });
     if (!signedIn.ok) {
       const message = await errorMessage(signedIn, 'The email or the password is wrong.');
