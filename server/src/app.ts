@@ -3,6 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { limitPasswordCheck, PASSWORD_CHECK_PATHS } from './account/passwordChecks.ts';
+import { RESET_REQUEST_PATH, RESET_REQUESTED, resetRequestEmail } from './account/resetRequests.ts';
 import { ApiError } from './apiError.ts';
 import { CLIENT_IP_HEADER } from './auth.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
@@ -102,6 +103,26 @@ export function createApp(deps: AppDeps) {
     if (request.method === 'POST' && PASSWORD_CHECK_PATHS.includes(path)) {
       const session = await auth.api.getSession({ headers });
       if (session) await limitPasswordCheck(deps.db, session.user.email, address);
+    }
+    if (request.method === 'POST' && path === RESET_REQUEST_PATH) {
+      const email = await resetRequestEmail(request);
+      const origin = request.headers.get('origin');
+      if (email && !(origin && !deps.trustedOrigins.includes(origin))) {
+        await enforceRateLimit(
+          deps.db,
+          `reset:address:${addressKey(address ?? 'unknown')}`,
+          RATE_LIMITS.resetRequestPerAddress,
+          'Too many reset requests from this network. Try again in a minute.',
+        );
+        // Answered before the lookup, so a known address takes no longer than an unknown one.
+        const lookup = new Request(request.url, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ email }),
+        });
+        deps.afterAnswer.run('password reset request', () => auth.handler(lookup));
+        return c.json(RESET_REQUESTED);
+      }
     }
     if (request.method === 'POST' && path.startsWith('/api/auth/sign-up/')) {
       await enforceRateLimit(

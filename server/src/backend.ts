@@ -4,6 +4,7 @@ import { createAuth } from './auth.ts';
 import type { Config } from './config.ts';
 import { createDataTokenIssuer } from './dataToken/issuer.ts';
 import type { Database } from './db/schema.ts';
+import { createAfterAnswer } from './http/afterAnswer.ts';
 import type { Logger } from './logging.ts';
 import type { SendMail } from './mail/mailer.ts';
 import type { Secrets } from './secrets.ts';
@@ -50,8 +51,10 @@ export async function createBackend(config: Config, parts: BackendParts) {
   const dataTokens = await createDataTokenIssuer(parts.secrets.dataTokenPrivateJwk, publicBaseUrl, {
     extraJwks: config.dataTokenExtraJwks,
   });
+  const afterAnswer = createAfterAnswer(logger);
   const app = createApp({
     db,
+    afterAnswer,
     auth,
     dataTokens,
     wakePushWorker,
@@ -64,5 +67,5 @@ export async function createBackend(config: Config, parts: BackendParts) {
     localMailbox: parts.localMailbox,
     publicBaseUrl,
   });
-  return { auth, dataTokens, app };
+  return { auth, dataTokens, app, afterAnswer };
 }

@@ -23,6 +23,10 @@ export const RATE_LIMITS = {
   // per account; per address as sign-in's three in ten seconds.
   passwordCheckPerUser: { burst: 5, refillSeconds: 60 },
   passwordCheckPerAddress: { burst: 3, refillSeconds: 10 / 3 },
+  // Reset requests per client address, as the session library's own three a minute.
+  resetRequestPerAddress: { burst: 3, refillSeconds: 20 },
+  // Account mails to one inbox, whoever asks for them: three, then one every 20 minutes.
+  mailPerRecipient: { burst: 3, refillSeconds: 1200 },
 } satisfies Record<string, RateRule>;
 
 /** The longest a bucket takes to fill up again; an idle bucket older than this is full. */

@@ -11,6 +11,7 @@ import { type Config, ConfigError } from './config.ts';
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/connection.ts';
 import { migrate, pendingMigrations } from './db/migrate.ts';
 import { type Housekeeping, startHousekeeping } from './housekeeping.ts';
+import type { AfterAnswer } from './http/afterAnswer.ts';
 import { drainServer } from './http/httpDrain.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
 import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
@@ -127,6 +128,7 @@ export async function startSystem(
     housekeeping?: Housekeeping;
     dataService?: LocalDataService;
     dataServiceDatabase?: DatabaseHandle;
+    afterAnswer?: AfterAnswer;
   } = { servers: [] };
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -135,6 +137,7 @@ export async function startSystem(
       // Relay sockets are upgraded connections, which a draining server would wait for.
       parts.pushRelay?.close();
       await Promise.all(parts.servers.map((server) => drainServer(server, deadline)));
+      await parts.afterAnswer?.settled();
       await parts.worker?.stop(deadline);
       await parts.housekeeping?.stop();
       await parts.dataService?.close();
@@ -186,7 +189,7 @@ export async function startSystem(
       options.sendMail ??
       createSendMail({ db: database.db, smtpUrl: config.smtpUrl, from: config.mailFrom });
     const localMailbox = !config.smtpUrl && !config.production;
-    const { auth, dataTokens, app } = await createBackend(config, {
+    const { auth, dataTokens, app, afterAnswer } = await createBackend(config, {
       db: database.db,
       secrets,
       logger,
@@ -225,6 +228,7 @@ export async function startSystem(
       sender,
       log: logger,
     });
+    parts.afterAnswer = afterAnswer;
     handle = app.fetch;
     parts.worker = worker;
     worker.start();

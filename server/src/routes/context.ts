@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Auth } from '../auth.ts';
 import type { DataTokenIssuer } from '../dataToken/issuer.ts';
 import type { Database } from '../db/schema.ts';
+import type { AfterAnswer } from '../http/afterAnswer.ts';
 import type { Logger } from '../logging.ts';
 import type { PairEndedListener } from '../services/pairs.ts';
 
@@ -26,6 +27,8 @@ export interface AppDeps {
   db: Kysely<Database>;
   auth: Auth;
   dataTokens: DataTokenIssuer;
+  /** Work that runs after the answer (shutdown waits for it). */
+  afterAnswer: AfterAnswer;
   /** Tells the push worker that new outbox rows are waiting. */
   wakePushWorker: () => void;
   logger: Logger;
