@@ -9,6 +9,7 @@ import type { Logger } from './logging.ts';
 import type { SendMail } from './mail/mailer.ts';
 import type { Secrets } from './secrets.ts';
 import { createPairEndedListener } from './services/pairEnded.ts';
+import type { RelayTokenOwner } from './services/pushTokens.ts';
 
 export interface BackendParts {
   db: Kysely<Database>;
@@ -22,6 +23,7 @@ export interface BackendParts {
   /** Serve the local mailbox at /dev/mail (never in production). */
   localMailbox: boolean;
   wakePushWorker: () => void;
+  relayTokenOwner?: RelayTokenOwner;
   /** Ends a pair's live channels where this process serves them. */
   endChannels?: (pairId: string) => void;
   /** Statements the database runs at once, when fewer than a server's (the embedded one: 1). */
@@ -66,6 +68,7 @@ export async function createBackend(config: Config, parts: BackendParts) {
     ...(parts.maxStatements !== undefined && { maxStatements: parts.maxStatements }),
     localMailbox: parts.localMailbox,
     publicBaseUrl,
+    ...(parts.relayTokenOwner && { relayTokenOwner: parts.relayTokenOwner }),
   });
   return { auth, dataTokens, app, afterAnswer };
 }

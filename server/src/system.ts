@@ -14,7 +14,7 @@ import { type Housekeeping, startHousekeeping } from './housekeeping.ts';
 import type { AfterAnswer } from './http/afterAnswer.ts';
 import { drainServer } from './http/httpDrain.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
-import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
+import { createPushRelay, isRelayToken, type PushRelay } from './local/pushRelay.ts';
 import { createLogger, errorFields, type Logger } from './logging.ts';
 import { createSendMail, type SendMail } from './mail/mailer.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
@@ -199,6 +199,9 @@ export async function startSystem(
       localMailbox,
       // The worker and the local data service start later; they are reached through `parts`.
       wakePushWorker: () => parts.worker?.wake(),
+      // Without a relay (FCM), no relay token is anyone's.
+      relayTokenOwner: (token) =>
+        isRelayToken(token) ? (parts.pushRelay?.issuedTo(token) ?? null) : undefined,
       endChannels: (pairId) => parts.dataService?.accessChanged(pairTopic(pairId)),
       ...(database.kind === 'pglite' && { maxStatements: 1 }),
     });

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { AfterAnswer } from '../http/afterAnswer.ts';
 import type { Logger } from '../logging.ts';
 import type { PairEndedListener } from '../services/pairs.ts';
+import type { RelayTokenOwner } from '../services/pushTokens.ts';
 
 export interface SignedInUser {
   id: string;
@@ -29,6 +30,8 @@ export interface AppDeps {
   dataTokens: DataTokenIssuer;
   /** Work that runs after the answer (shutdown waits for it). */
   afterAnswer: AfterAnswer;
+  /** Who the local push relay issued a relay token to, where one runs. */
+  relayTokenOwner?: RelayTokenOwner;
   /** Tells the push worker that new outbox rows are waiting. */
   wakePushWorker: () => void;
   logger: Logger;
