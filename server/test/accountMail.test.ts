@@ -123,6 +123,23 @@ describe('password reset', () => {
     expect((await system.signIn(user.email, 'yet another phrase')).status).toBe(401);
   });
 
+  it('refuses a token with a NUL in it as a bad link, on the API and on the page', async () => {
+    const user = await system.signUp();
+    const token = `${(await openResetLink(await resetLink(user.email))).token}\u0000`;
+    const api = await system.authPost('/reset-password', { token, newPassword: 'a new phrase 1' });
+    expect(api.status).toBe(400);
+    expect(api.body.message).toMatch(/token: must not contain a NUL/);
+    const opened = await fetch(`${base}/api/auth/reset-password/a%00b?callbackURL=%2F`, {
+      redirect: 'manual',
+    });
+    expect(opened.status).toBeLessThan(500);
+    const page = await submitReset(token, 'a new phrase 1');
+    expect(page.status).toBe(400);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await page.text()).toContain('expired or was already used');
+    expect((await system.signIn(user.email, user.password)).status).toBe(200);
+  });
+
   it('refuses a link older than an hour', async () => {
     const user = await system.signUp();
     const link = await resetLink(user.email);

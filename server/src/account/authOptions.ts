@@ -1,7 +1,7 @@
 import type { BetterAuthOptions } from 'better-auth';
 import { APIError, createAuthMiddleware, getSessionFromCtx } from 'better-auth/api';
 import type { Kysely } from 'kysely';
-import { checkUserFields, passwordProblem } from '../accountRules.ts';
+import { checkUserFields, passwordProblem, unstorableField } from '../accountRules.ts';
 import type { Database } from '../db/schema.ts';
 import { currentTransaction } from '../db/transactionScope.ts';
 import { errorFields, type Logger } from '../logging.ts';
@@ -90,6 +90,9 @@ export function accountOptions({ db, baseUrl, sendMail, pairEnded, logger }: Acc
       },
     } satisfies BetterAuthOptions['databaseHooks'],
     beforeHook: createAuthMiddleware(async (ctx) => {
+      // The database refuses such text; a lookup with it must be a refusal, not a failure.
+      const unstorable = unstorableField(ctx.body, ctx.query, ctx.params);
+      if (unstorable) throw new APIError('BAD_REQUEST', { message: unstorable });
       if (ctx.path === '/delete-user' && !ctx.body?.password) {
         throw new APIError('BAD_REQUEST', { message: 'Enter your password to delete the account' });
       }

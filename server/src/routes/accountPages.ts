@@ -1,7 +1,9 @@
 import { type Context, Hono } from 'hono';
 import { limitPasswordCheck } from '../account/passwordChecks.ts';
 import { ApiError } from '../apiError.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { escapeHtml } from '../http/escapeHtml.ts';
+import { errorFields } from '../logging.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 import { sendPage } from './html.ts';
 
