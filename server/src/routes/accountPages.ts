@@ -55,8 +55,27 @@ function formText(form: Record<string, unknown>, name: string) {
 }
 
 /** The pages the mailed links open, and account deletion for people without the app. */
-export function accountPageRoutes({ db, publicBaseUrl }: AppDeps, forwardToAuth: AuthForwarder) {
+export function accountPageRoutes(
+  { db, publicBaseUrl, logger }: AppDeps,
+  forwardToAuth: AuthForwarder,
+) {
   const routes = new Hono<AppEnv>();
+  // People open these in a browser: whatever goes wrong, they get a page, not JSON.
+  routes.onError((error, c) => {
+    const problem = (text: string) => `<p class="error">${escapeHtml(text)}</p>`;
+    if (error instanceof ApiError && (error.status === 400 || error.status === 429)) {
+      for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
+      return sendPage(c, 'Not done', problem(error.message), error.status);
+    }
+    if (isDatabaseUnavailable(error)) {
+      c.header('Retry-After', '2');
+      const text = 'The service is briefly unavailable. Try again in a moment.';
+      return sendPage(c, 'Not done', problem(text), 503);
+    }
+    logger.error('page failed', { path: c.req.path, ...errorFields(error) });
+    const text = 'Something went wrong on the server. Try again later.';
+    return sendPage(c, 'Not done', problem(text), 500);
+  });
   const authCall = (c: Context, path: string, body: unknown, cookie?: string) => {
     const headers = new Headers({ 'content-type': 'application/json', origin: publicBaseUrl });
     if (cookie) headers.set('cookie', cookie);
