@@ -24,6 +24,7 @@ import { sendTouchRoutes } from './routes/sendTouch.ts';
 import { requireSession } from './routes/session.ts';
 import { touchFeltRoutes } from './routes/touchFelt.ts';
 import { wellKnownRoutes } from './routes/wellKnown.ts';
+import { limitWrites } from './routes/writeLimits.ts';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -152,6 +153,7 @@ export function createApp(deps: AppDeps) {
   // Ahead of requireSession: it checks the session within its own statement.
   app.route('/api/send-touch', sendTouchRoutes(deps));
   app.use('/api/*', requireSession(auth));
+  limitWrites(app, deps.db);
 
   app.route('/api/pair', pairRoutes(deps));
   app.route('/api/register-push-token', pushTokenRoutes(deps));

@@ -181,6 +181,44 @@ describe('password checks', () => {
   });
 });
 
+describe('the other writes of a session', () => {
+  const writes: [path: string, rule: { burst: number }, body?: unknown][] = [
+    ['/api/pair/create', RATE_LIMITS.pairCreatePerUser],
+    ['/api/pair/dissolve', RATE_LIMITS.pairDissolvePerUser],
+    [
+      '/api/register-push-token',
+      RATE_LIMITS.pushTokenPerUser,
+      { fcmToken: 'phone', platform: 'android' },
+    ],
+    [
+      '/api/reachability',
+      RATE_LIMITS.reachabilityPerUser,
+      { canReceive: true, pushToken: true, notifications: true, batteryUnrestricted: true },
+    ],
+    ['/api/touch-felt', RATE_LIMITS.touchFeltPerUser, { pairId: 'p', touchId: 't' }],
+    ['/api/pattern-library/seed', RATE_LIMITS.libraryWritePerUser],
+    [
+      '/api/pattern-library/save',
+      RATE_LIMITS.libraryWritePerUser,
+      { name: 'Knock', pattern: 'SsS', algorithmVersion: 1 },
+    ],
+    ['/api/pattern-library/delete', RATE_LIMITS.libraryWritePerUser, { id: 'no-such-entry' }],
+  ];
+
+  it.each(writes)(
+    '%s lets a burst through, then answers 429 to that user only',
+    async (path, rule, body) => {
+      const [user, other] = [await backend.signUp(), await backend.signUp()];
+      const post = (who: TestUser) => who.request(path, { method: 'POST', body: body ?? {} });
+      for (let n = 0; n < rule.burst; n++) expect((await post(user)).status).not.toBe(429);
+      const refused = await post(user);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await post(other)).status).not.toBe(429);
+    },
+  );
+});
+
 describe('takeToken', () => {
   it('never lets more than the burst through when requests come at once', async () => {
     const rule = { burst: 10, refillSeconds: 3600 };
