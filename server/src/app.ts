@@ -15,6 +15,7 @@ import { accountPageRoutes } from './routes/accountPages.ts';
 import type { AppDeps, AppEnv } from './routes/context.ts';
 import { dataTokenRoutes } from './routes/dataToken.ts';
 import { devMailRoutes } from './routes/devMail.ts';
+import { healthRoutes } from './routes/health.ts';
 import { pairRoutes } from './routes/pair.ts';
 import { patternLibraryRoutes } from './routes/patternLibrary.ts';
 import { privacyRoutes } from './routes/privacy.ts';
@@ -81,7 +82,7 @@ export function createApp(deps: AppDeps) {
     return c.json({ error: 'Something went wrong on the server. Try again later.' }, 500);
   });
 
-  app.get('/health', (c) => c.json({ ok: true }));
+  app.route('/', healthRoutes(deps));
   app.route('/.well-known', wellKnownRoutes(deps));
 
   // The web build calls from its own origin with the browser's session cookie.
