@@ -9,7 +9,8 @@ import { CLIENT_IP_HEADER } from './auth.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { limitBody } from './http/bodyLimit.ts';
 import { corsWithCredentials } from './http/cors.ts';
-import { errorFields } from './logging.ts';
+import { REQUEST_ID_HEADER, requestIdOf } from './http/requestId.ts';
+import { errorFields, withLogFields } from './logging.ts';
 import { addressKey, enforceRateLimit, RATE_LIMITS } from './rateLimit.ts';
 import { accountPageRoutes } from './routes/accountPages.ts';
 import type { AppDeps, AppEnv } from './routes/context.ts';
@@ -48,15 +49,26 @@ export function createApp(deps: AppDeps) {
 
   app.use('*', async (c, next) => {
     const started = performance.now();
-    await next();
-    // The path only: query strings and headers may carry tokens.
-    logger.info('request', {
-      method: c.req.method,
-      path: c.req.path,
-      status: c.res.status,
-      durationMs: Math.round((performance.now() - started) * 10) / 10,
-      userId: c.get('userId'),
+    const requestId = requestIdOf(c.req.header(REQUEST_ID_HEADER), deps.trustProxy);
+    c.set('requestId', requestId);
+    await withLogFields({ requestId }, async () => {
+      await next();
+      // The path only: query strings and headers may carry tokens.
+      logger.info('request', {
+        method: c.req.method,
+        path: c.req.path,
+        status: c.res.status,
+        durationMs: Math.round((performance.now() - started) * 10) / 10,
+        userId: c.get('userId'),
+      });
     });
+    // Answers made elsewhere (the session library's) may hold headers that cannot change.
+    try {
+      c.res.headers.set(REQUEST_ID_HEADER, requestId);
+    } catch {
+      c.res = new Response(c.res.body, c.res);
+      c.res.headers.set(REQUEST_ID_HEADER, requestId);
+    }
   });
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
@@ -72,14 +84,27 @@ export function createApp(deps: AppDeps) {
         ...errorFields(error),
       });
       c.header('Retry-After', '2');
-      return c.json({ error: 'The service is briefly unavailable. Try again in a moment.' }, 503);
+      return c.json(
+        {
+          error: 'The service is briefly unavailable. Try again in a moment.',
+          requestId: c.get('requestId'),
+        },
+        503,
+      );
     }
     logger.error('request failed', {
       method: c.req.method,
       path: c.req.path,
       ...errorFields(error),
     });
-    return c.json({ error: 'Something went wrong on the server. Try again later.' }, 500);
+    // The id lets whoever reports the failure point at its log lines.
+    return c.json(
+      {
+        error: 'Something went wrong on the server. Try again later.',
+        requestId: c.get('requestId'),
+      },
+      500,
+    );
   });
 
   app.route('/', healthRoutes(deps));

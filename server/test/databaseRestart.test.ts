@@ -68,7 +68,11 @@ describe.skipIf(!bin)('a PostgreSQL restart under load', () => {
       await user.post('/api/auth/sign-in/email', { email: user.email, password: user.password }),
     ];
     for (const answer of duringOutage) {
-      expect(answer).toMatchObject({ status: 503, body: { error: expect.any(String) } });
+      // With the id of its log lines, for whoever reports it.
+      expect(answer).toMatchObject({
+        status: 503,
+        body: { error: expect.any(String), requestId: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+      });
     }
     // Load balancers take the instance out while its database is away; it still lives.
     const notReady = await fetch(`${system.urls.backend}/ready`);

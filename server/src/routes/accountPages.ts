@@ -73,7 +73,7 @@ export function accountPageRoutes(
       return sendPage(c, 'Not done', problem(text), 503);
     }
     logger.error('page failed', { path: c.req.path, ...errorFields(error) });
-    const text = 'Something went wrong on the server. Try again later.';
+    const text = `Something went wrong on the server. Try again later. (Reference: ${c.get('requestId')})`;
     return sendPage(c, 'Not done', problem(text), 500);
   });
   const authCall = (c: Context, path: string, body: unknown, cookie?: string) => {

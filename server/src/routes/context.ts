@@ -17,6 +17,8 @@ export interface AppEnv {
   Variables: {
     user: SignedInUser;
     sessionId: string;
+    /** The request's id, from a trusted proxy or made here; on its answer and log lines. */
+    requestId: string;
     /** Set once the session is known, for the request log. */
     userId?: string;
     /** The client's address as TRUST_PROXY says to read it, when known. */
