@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import { routePath } from 'hono/route';
 import { limitPasswordCheck, PASSWORD_CHECK_PATHS } from './account/passwordChecks.ts';
 import { RESET_REQUEST_PATH, RESET_REQUESTED, resetRequestEmail } from './account/resetRequests.ts';
 import { ApiError } from './apiError.ts';
@@ -53,14 +54,17 @@ export function createApp(deps: AppDeps) {
     c.set('requestId', requestId);
     await withLogFields({ requestId }, async () => {
       await next();
+      const durationMs = performance.now() - started;
       // The path only: query strings and headers may carry tokens.
       logger.info('request', {
         method: c.req.method,
         path: c.req.path,
         status: c.res.status,
-        durationMs: Math.round((performance.now() - started) * 10) / 10,
+        durationMs: Math.round(durationMs * 10) / 10,
         userId: c.get('userId'),
       });
+      // By the route that answered, never the path, so ids in paths make no new series.
+      deps.metrics?.request(c.req.method, routePath(c) || '*', c.res.status, durationMs / 1000);
     });
     // Answers made elsewhere (the session library's) may hold headers that cannot change.
     try {

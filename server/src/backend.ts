@@ -7,6 +7,7 @@ import type { Database } from './db/schema.ts';
 import { createAfterAnswer } from './http/afterAnswer.ts';
 import type { Logger } from './logging.ts';
 import type { SendMail } from './mail/mailer.ts';
+import type { Metrics } from './metrics.ts';
 import type { Secrets } from './secrets.ts';
 import { createPairEndedListener } from './services/pairEnded.ts';
 import type { RelayTokenOwner } from './services/pushTokens.ts';
@@ -24,6 +25,7 @@ export interface BackendParts {
   localMailbox: boolean;
   wakePushWorker: () => void;
   relayTokenOwner?: RelayTokenOwner;
+  metrics?: Metrics;
   /** Ends a pair's live channels where this process serves them. */
   endChannels?: (pairId: string) => void;
   /** Statements the database runs at once, when fewer than a server's (the embedded one: 1). */
@@ -69,6 +71,7 @@ export async function createBackend(config: Config, parts: BackendParts) {
     localMailbox: parts.localMailbox,
     publicBaseUrl,
     ...(parts.relayTokenOwner && { relayTokenOwner: parts.relayTokenOwner }),
+    ...(parts.metrics && { metrics: parts.metrics }),
   });
   return { auth, dataTokens, app, afterAnswer };
 }

@@ -38,6 +38,8 @@ const schema = z.object({
   PORT: port(3000),
   WEB_PORT: port(8081),
   DATA_SERVICE_PORT: port(54321),
+  // Unset: no metrics. Their own port, so that the public one never serves them.
+  METRICS_PORT: z.coerce.number().int().min(0).max(65535).optional(),
   DATA_DIR: optionalText,
   DATABASE_URL: optionalText.pipe(z.url({ protocol: /^postgres(ql)?$/ }).optional()),
   PUBLIC_BASE_URL: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
@@ -91,6 +93,8 @@ export interface Config {
   port: number;
   webPort: number;
   dataServicePort: number;
+  /** Serve Prometheus metrics at /metrics on this port (0: a free one); unset: none. */
+  metricsPort?: number;
   dataDir: string;
   database: DatabaseTarget;
   /** Unset: http://localhost:<bound backend port>, known once the server listens. */
@@ -175,6 +179,7 @@ export function resolveConfig(raw: RawConfig): Config {
     port: raw.PORT,
     webPort: raw.WEB_PORT,
     dataServicePort: raw.DATA_SERVICE_PORT,
+    metricsPort: raw.METRICS_PORT,
     dataDir,
     database: raw.DATABASE_URL
       ? { kind: 'postgres', url: raw.DATABASE_URL }

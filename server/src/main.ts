@@ -19,6 +19,7 @@ async function main() {
     ...(urls.dataService && { dataService: urls.dataService }),
     ...(urls.pushRelay && { pushRelay: urls.pushRelay }),
     ...(urls.mail && { mail: urls.mail }),
+    ...(urls.metrics && { metrics: urls.metrics }),
   });
   if (!config.production) {
     console.log(`Backend:       ${urls.backend}  (port ${urls.port}, health: ${urls.health})`);

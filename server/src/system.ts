@@ -17,6 +17,7 @@ import { type LocalDataService, startLocalDataService } from './local/dataServic
 import { createPushRelay, isRelayToken, type PushRelay } from './local/pushRelay.ts';
 import { createLogger, errorFields, type Logger } from './logging.ts';
 import { createSendMail, type SendMail } from './mail/mailer.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorker, type PushWorkerOptions } from './push/worker.ts';
@@ -58,6 +59,8 @@ export interface SystemUrls {
   pushRelay?: string;
   /** The local mailbox page, when mail is not sent over SMTP. */
   mail?: string;
+  /** The Prometheus metrics, when METRICS_PORT is set. */
+  metrics?: string;
 }
 
 export interface RunningSystem {
@@ -82,6 +85,17 @@ async function listen(server: Server, port: number, host: string): Promise<numbe
     });
   });
   return (server.address() as AddressInfo).port;
+}
+
+// Metrics have a port of their own, for the scraper only.
+function metricsServer(metrics: Metrics): Server {
+  const app = new Hono();
+  app.get('/metrics', async (c) =>
+    c.body(await metrics.registry.metrics(), 200, {
+      'Content-Type': metrics.registry.contentType,
+    }),
+  );
+  return createAdaptorServer({ fetch: app.fetch }) as Server;
 }
 
 // How this machine reaches a listener bound to `host`: by name when it is loopback or every
@@ -185,6 +199,7 @@ export async function startSystem(
     }
     const webOrigins = webOrigin ? [webOrigin] : [];
 
+    const metrics = config.metricsPort === undefined ? undefined : createMetrics();
     const sendMail =
       options.sendMail ??
       createSendMail({ db: database.db, smtpUrl: config.smtpUrl, from: config.mailFrom });
@@ -203,6 +218,7 @@ export async function startSystem(
       relayTokenOwner: (token) =>
         isRelayToken(token) ? (parts.pushRelay?.issuedTo(token) ?? null) : undefined,
       endChannels: (pairId) => parts.dataService?.accessChanged(pairTopic(pairId)),
+      ...(metrics && { metrics }),
       ...(database.kind === 'pglite' && { maxStatements: 1 }),
     });
 
@@ -215,7 +231,7 @@ export async function startSystem(
       parts.pushRelay = pushRelay;
       pushRelay.attach(backend);
     }
-    const sender =
+    const unmetered =
       options.pushSender ??
       (serviceAccount
         ? createFcmSender({
@@ -223,6 +239,7 @@ export async function startSystem(
             ...(config.fcmApiUrl && { fcmBaseUrl: config.fcmApiUrl }),
           })
         : (pushRelay as PushRelay).sender);
+    const sender = metrics ? metrics.meteredSender(unmetered) : unmetered;
     const worker = createPushWorker({
       // The embedded database is one connection: the worker waits its turn behind requests.
       ...(database.kind === 'pglite' && { maxStatements: 1 }),
@@ -262,6 +279,21 @@ export async function startSystem(
       dataServiceUrl = parts.dataService.url;
     }
 
+    let metricsUrl: string | undefined;
+    if (metrics && config.metricsPort !== undefined) {
+      metrics.observe({
+        db: database.db,
+        pools: {
+          backend: () => database.poolUse?.(),
+          dataService: () => parts.dataServiceDatabase?.poolUse?.(),
+        },
+        realtimeConnections: () => parts.dataService?.connections() ?? 0,
+      });
+      const server = metricsServer(metrics);
+      parts.servers.push(server);
+      metricsUrl = `http://${localHost}:${await listen(server, config.metricsPort, config.host)}/metrics`;
+    }
+
     return {
       urls: {
         backend: publicBaseUrl,
@@ -273,6 +305,7 @@ export async function startSystem(
         dataService: dataServiceUrl,
         pushRelay: pushRelay && `${localBase.replace(/^http/, 'ws')}/push-relay`,
         mail: localMailbox ? `${publicBaseUrl}/dev/mail` : undefined,
+        metrics: metricsUrl,
       },
       config,
       database,

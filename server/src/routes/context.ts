@@ -4,6 +4,7 @@ import type { DataTokenIssuer } from '../dataToken/issuer.ts';
 import type { Database } from '../db/schema.ts';
 import type { AfterAnswer } from '../http/afterAnswer.ts';
 import type { Logger } from '../logging.ts';
+import type { Metrics } from '../metrics.ts';
 import type { PairEndedListener } from '../services/pairs.ts';
 import type { RelayTokenOwner } from '../services/pushTokens.ts';
 
@@ -34,6 +35,8 @@ export interface AppDeps {
   afterAnswer: AfterAnswer;
   /** Who the local push relay issued a relay token to, where one runs. */
   relayTokenOwner?: RelayTokenOwner;
+  /** Counts requests by route and status, when metrics are served. */
+  metrics?: Metrics;
   /** Tells the push worker that new outbox rows are waiting. */
   wakePushWorker: () => void;
   logger: Logger;

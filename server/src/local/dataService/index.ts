@@ -27,6 +27,8 @@ export interface LocalDataServiceOptions {
 export interface LocalDataService {
   url: string;
   port: number;
+  /** Open realtime sockets. */
+  connections(): number;
   /** Checks the channels of `topic` (e.g. "pair:<id>") again and ends those no longer allowed. */
   accessChanged(topic: string): void;
   close(): Promise<void>;
@@ -61,6 +63,7 @@ export async function startLocalDataService(
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    connections: () => realtime.connections(),
     accessChanged: (topic) => registry.recheck(`${TOPIC_PREFIX}${topic}`),
     async close() {
       realtime.close();
