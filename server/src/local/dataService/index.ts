@@ -6,6 +6,7 @@ import { createTokenVerifier } from './auth.ts';
 import type { Db } from './clientRole.ts';
 import { createDataServiceApp } from './http.ts';
 import { ChannelRegistry } from './realtime/channels.ts';
+import { createJoinLimits, type JoinRules } from './realtime/joinLimits.ts';
 import { TOPIC_PREFIX } from './realtime/protocol.ts';
 import { attachRealtime } from './realtime/upgrade.ts';
 
@@ -22,6 +23,8 @@ export interface LocalDataServiceOptions {
   audience?: string;
   /** Where failures are logged, by name and message only; warnings to stdout by default. */
   logger?: Logger;
+  /** Realtime joins per connection and per user; the defaults suit the app. */
+  joinRules?: JoinRules;
 }
 
 export interface LocalDataService {
@@ -47,6 +50,7 @@ export async function startLocalDataService(
     registry,
     publishableKey: options.publishableKey,
     logger: options.logger ?? createLogger('warn'),
+    joinLimits: createJoinLimits(options.joinRules),
   };
   const server = createAdaptorServer({ fetch: createDataServiceApp(deps).fetch }) as Server;
   const realtime = attachRealtime(server, deps);
