@@ -17,13 +17,12 @@ export interface AuthSettings {
   secret: string;
   trustedOrigins: string[];
   logger: Logger;
-  account: Omit<AccountSettings, 'db' | 'baseUrl' | 'logger'>;
+  account: Omit<AccountSettings, 'baseUrl' | 'logger'>;
 }
 
 export function createAuth(settings: AuthSettings) {
   const account = accountOptions({
     ...settings.account,
-    db: settings.db,
     baseUrl: settings.baseUrl,
     logger: settings.logger,
   });

@@ -202,7 +202,7 @@ export async function startSystem(
     const metrics = config.metricsPort === undefined ? undefined : createMetrics();
     const sendMail =
       options.sendMail ??
-      createSendMail({ db: database.db, smtpUrl: config.smtpUrl, from: config.mailFrom });
+      createSendMail({ db: database.db, smtpUrl: config.smtpUrl, from: config.mailFrom, logger });
     const localMailbox = !config.smtpUrl && !config.production;
     const { auth, dataTokens, app, afterAnswer } = await createBackend(config, {
       db: database.db,

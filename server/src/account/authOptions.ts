@@ -1,13 +1,10 @@
 import type { BetterAuthOptions } from 'better-auth';
 import { APIError, createAuthMiddleware, getSessionFromCtx } from 'better-auth/api';
-import type { Kysely } from 'kysely';
 import { checkUserFields, passwordProblem, unstorableField } from '../accountRules.ts';
-import type { Database } from '../db/schema.ts';
 import { currentTransaction } from '../db/transactionScope.ts';
 import { errorFields, type Logger } from '../logging.ts';
 import type { Mail, SendMail } from '../mail/mailer.ts';
 import { passwordResetMail, verificationMail } from '../mail/messages.ts';
-import { RATE_LIMITS, takeToken } from '../rateLimit.ts';
 import type { EndedPair, PairEndedListener } from '../services/pairs.ts';
 import { deleteAccountData } from './deleteAccount.ts';
 
@@ -21,7 +18,6 @@ export const RESET_PASSWORD_PATH = '/account/reset-password';
 type EmailAndPasswordOptions = Partial<NonNullable<BetterAuthOptions['emailAndPassword']>>;
 
 export interface AccountSettings {
-  db: Kysely<Database>;
   baseUrl: string;
   sendMail: SendMail;
   pairEnded: PairEndedListener;
@@ -33,21 +29,12 @@ export interface AccountSettings {
  * does not wait for it), password reset by a one-hour single-use link that signs out every
  * session, and deletion of the user with the app's data in the same transaction.
  */
-export function accountOptions({ db, baseUrl, sendMail, pairEnded, logger }: AccountSettings) {
+export function accountOptions({ baseUrl, sendMail, pairEnded, logger }: AccountSettings) {
   const authUrl = `${baseUrl}/api/auth`;
   const callback = (path: string) => encodeURIComponent(`${baseUrl}${path}`);
-  // Not awaited: the answer must not take longer for an address that has an account. Each inbox
-  // gets a few mails an hour however many addresses ask, so nobody mails someone else through
-  // this backend; the caller is answered as if it went.
+  // Not awaited: the answer must not take longer for an address that has an account.
   const deliver = (mail: Mail) => {
-    void (async () => {
-      const key = `mail:to:${mail.to.trim().toLowerCase()}`;
-      if (!(await takeToken(db, key, RATE_LIMITS.mailPerRecipient)).allowed) {
-        logger.info('mail not sent: too many to this recipient', { subject: mail.subject });
-        return;
-      }
-      await sendMail(mail);
-    })().catch((error: unknown) =>
+    void sendMail(mail).catch((error: unknown) =>
       logger.error('mail not sent', { subject: mail.subject, ...errorFields(error) }),
     );
   };
