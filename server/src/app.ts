@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { routePath } from 'hono/route';
+import { matchedRoutes } from 'hono/route';
 import { limitPasswordCheck, PASSWORD_CHECK_PATHS } from './account/passwordChecks.ts';
 import { RESET_REQUEST_PATH, RESET_REQUESTED, resetRequestEmail } from './account/resetRequests.ts';
 import { ApiError } from './apiError.ts';
@@ -44,6 +44,12 @@ function clientAddress(c: Context, trustProxy: boolean): string | undefined {
   }
 }
 
+// The route registered for the method, not a middleware's ('*', '/api/*'); '*' when none matched.
+const answeringRoute = (c: Context) =>
+  matchedRoutes(c)
+    .filter((route) => route.method !== 'ALL')
+    .at(-1)?.path ?? '*';
+
 export function createApp(deps: AppDeps) {
   const { auth, logger } = deps;
   const app = new Hono<AppEnv>();
@@ -64,7 +70,7 @@ export function createApp(deps: AppDeps) {
         userId: c.get('userId'),
       });
       // By the route that answered, never the path, so ids in paths make no new series.
-      deps.metrics?.request(c.req.method, routePath(c) || '*', c.res.status, durationMs / 1000);
+      deps.metrics?.request(c.req.method, answeringRoute(c), c.res.status, durationMs / 1000);
     });
     // Answers made elsewhere (the session library's) may hold headers that cannot change.
     try {
