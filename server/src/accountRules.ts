@@ -40,3 +40,15 @@ export function passwordProblem(
   }
   return undefined;
 }
+
+/** What a request's texts (body, query, path) may not hold, named by field: the first found. */
+export function unstorableField(...parts: unknown[]): string | undefined {
+  for (const part of parts) {
+    if (typeof part !== 'object' || part === null) continue;
+    for (const [field, value] of Object.entries(part)) {
+      if (typeof value === 'string' && !isStorableText(value))
+        return `${field}: ${UNSTORABLE_TEXT}`;
+    }
+  }
+  return undefined;
+}

@@ -2,17 +2,22 @@ import { isIP } from 'node:net';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import { matchedRoutes } from 'hono/route';
+import { limitPasswordCheck, PASSWORD_CHECK_PATHS } from './account/passwordChecks.ts';
+import { RESET_REQUEST_PATH, RESET_REQUESTED, resetRequestEmail } from './account/resetRequests.ts';
 import { ApiError } from './apiError.ts';
 import { CLIENT_IP_HEADER } from './auth.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { limitBody } from './http/bodyLimit.ts';
 import { corsWithCredentials } from './http/cors.ts';
-import { errorFields } from './logging.ts';
+import { REQUEST_ID_HEADER, requestIdOf } from './http/requestId.ts';
+import { errorFields, withLogFields } from './logging.ts';
 import { addressKey, enforceRateLimit, RATE_LIMITS } from './rateLimit.ts';
 import { accountPageRoutes } from './routes/accountPages.ts';
 import type { AppDeps, AppEnv } from './routes/context.ts';
 import { dataTokenRoutes } from './routes/dataToken.ts';
 import { devMailRoutes } from './routes/devMail.ts';
+import { healthRoutes } from './routes/health.ts';
 import { pairRoutes } from './routes/pair.ts';
 import { patternLibraryRoutes } from './routes/patternLibrary.ts';
 import { privacyRoutes } from './routes/privacy.ts';
@@ -22,6 +27,7 @@ import { sendTouchRoutes } from './routes/sendTouch.ts';
 import { requireSession } from './routes/session.ts';
 import { touchFeltRoutes } from './routes/touchFelt.ts';
 import { wellKnownRoutes } from './routes/wellKnown.ts';
+import { limitWrites } from './routes/writeLimits.ts';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -38,21 +44,41 @@ function clientAddress(c: Context, trustProxy: boolean): string | undefined {
   }
 }
 
+// The route registered for the method, not a middleware's ('*', '/api/*'); '*' when none matched.
+const answeringRoute = (c: Context) =>
+  matchedRoutes(c)
+    .filter((route) => route.method !== 'ALL')
+    .at(-1)?.path ?? '*';
+
 export function createApp(deps: AppDeps) {
   const { auth, logger } = deps;
   const app = new Hono<AppEnv>();
 
   app.use('*', async (c, next) => {
     const started = performance.now();
-    await next();
-    // The path only: query strings and headers may carry tokens.
-    logger.info('request', {
-      method: c.req.method,
-      path: c.req.path,
-      status: c.res.status,
-      durationMs: Math.round((performance.now() - started) * 10) / 10,
-      userId: c.get('userId'),
+    const requestId = requestIdOf(c.req.header(REQUEST_ID_HEADER), deps.trustProxy);
+    c.set('requestId', requestId);
+    await withLogFields({ requestId }, async () => {
+      await next();
+      const durationMs = performance.now() - started;
+      // The path only: query strings and headers may carry tokens.
+      logger.info('request', {
+        method: c.req.method,
+        path: c.req.path,
+        status: c.res.status,
+        durationMs: Math.round(durationMs * 10) / 10,
+        userId: c.get('userId'),
+      });
+      // By the route that answered, never the path, so ids in paths make no new series.
+      deps.metrics?.request(c.req.method, answeringRoute(c), c.res.status, durationMs / 1000);
     });
+    // Answers made elsewhere (the session library's) may hold headers that cannot change.
+    try {
+      c.res.headers.set(REQUEST_ID_HEADER, requestId);
+    } catch {
+      c.res = new Response(c.res.body, c.res);
+      c.res.headers.set(REQUEST_ID_HEADER, requestId);
+    }
   });
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
@@ -68,17 +94,30 @@ export function createApp(deps: AppDeps) {
         ...errorFields(error),
       });
       c.header('Retry-After', '2');
-      return c.json({ error: 'The service is briefly unavailable. Try again in a moment.' }, 503);
+      return c.json(
+        {
+          error: 'The service is briefly unavailable. Try again in a moment.',
+          requestId: c.get('requestId'),
+        },
+        503,
+      );
     }
     logger.error('request failed', {
       method: c.req.method,
       path: c.req.path,
       ...errorFields(error),
     });
-    return c.json({ error: 'Something went wrong on the server. Try again later.' }, 500);
+    // The id lets whoever reports the failure point at its log lines.
+    return c.json(
+      {
+        error: 'Something went wrong on the server. Try again later.',
+        requestId: c.get('requestId'),
+      },
+      500,
+    );
   });
 
-  app.get('/health', (c) => c.json({ ok: true }));
+  app.route('/', healthRoutes(deps));
   app.route('/.well-known', wellKnownRoutes(deps));
 
   // The web build calls from its own origin with the browser's session cookie.
@@ -97,10 +136,32 @@ export function createApp(deps: AppDeps) {
     headers.delete(CLIENT_IP_HEADER);
     const address = c.get('clientAddress');
     if (address) headers.set(CLIENT_IP_HEADER, address);
-    if (
-      request.method === 'POST' &&
-      new URL(request.url).pathname.startsWith('/api/auth/sign-up/')
-    ) {
+    const path = new URL(request.url).pathname;
+    if (request.method === 'POST' && PASSWORD_CHECK_PATHS.includes(path)) {
+      const session = await auth.api.getSession({ headers });
+      if (session) await limitPasswordCheck(deps.db, session.user.email, address);
+    }
+    if (request.method === 'POST' && path === RESET_REQUEST_PATH) {
+      const email = await resetRequestEmail(request);
+      const origin = request.headers.get('origin');
+      if (email && !(origin && !deps.trustedOrigins.includes(origin))) {
+        await enforceRateLimit(
+          deps.db,
+          `reset:address:${addressKey(address ?? 'unknown')}`,
+          RATE_LIMITS.resetRequestPerAddress,
+          'Too many reset requests from this network. Try again in a minute.',
+        );
+        // Answered before the lookup, so a known address takes no longer than an unknown one.
+        const lookup = new Request(request.url, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ email }),
+        });
+        deps.afterAnswer.run('password reset request', () => auth.handler(lookup));
+        return c.json(RESET_REQUESTED);
+      }
+    }
+    if (request.method === 'POST' && path.startsWith('/api/auth/sign-up/')) {
       await enforceRateLimit(
         deps.db,
         `sign-up:address:${addressKey(address ?? 'unknown')}`,
@@ -128,6 +189,7 @@ export function createApp(deps: AppDeps) {
   // Ahead of requireSession: it checks the session within its own statement.
   app.route('/api/send-touch', sendTouchRoutes(deps));
   app.use('/api/*', requireSession(auth));
+  limitWrites(app, deps.db);
 
   app.route('/api/pair', pairRoutes(deps));
   app.route('/api/register-push-token', pushTokenRoutes(deps));

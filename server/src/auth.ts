@@ -43,8 +43,13 @@ export function createAuth(settings: AuthSettings) {
     hooks: { before: account.beforeHook },
     trustedOrigins: settings.trustedOrigins,
     // Counters live in the database so every backend instance sees the same limits.
-    // Sign-up has the app's own, longer limit per address (see rateLimit.ts).
-    rateLimit: { enabled: true, storage: 'database', customRules: { '/sign-up/*': false } },
+    // Sign-up and reset requests have the app's own limits per address (see rateLimit.ts); a
+    // reset request reaches this library only after it was answered.
+    rateLimit: {
+      enabled: true,
+      storage: 'database',
+      customRules: { '/sign-up/*': false, '/request-password-reset': false },
+    },
     advanced: {
       ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
       // Better Auth skips origin checks under NODE_ENV=test; tests must see the real behaviour.

@@ -4,10 +4,13 @@ import { createAuth } from './auth.ts';
 import type { Config } from './config.ts';
 import { createDataTokenIssuer } from './dataToken/issuer.ts';
 import type { Database } from './db/schema.ts';
+import { createAfterAnswer } from './http/afterAnswer.ts';
 import type { Logger } from './logging.ts';
 import type { SendMail } from './mail/mailer.ts';
+import type { Metrics } from './metrics.ts';
 import type { Secrets } from './secrets.ts';
 import { createPairEndedListener } from './services/pairEnded.ts';
+import type { RelayTokenOwner } from './services/pushTokens.ts';
 
 export interface BackendParts {
   db: Kysely<Database>;
@@ -21,6 +24,8 @@ export interface BackendParts {
   /** Serve the local mailbox at /dev/mail (never in production). */
   localMailbox: boolean;
   wakePushWorker: () => void;
+  relayTokenOwner?: RelayTokenOwner;
+  metrics?: Metrics;
   /** Ends a pair's live channels where this process serves them. */
   endChannels?: (pairId: string) => void;
   /** Statements the database runs at once, when fewer than a server's (the embedded one: 1). */
@@ -50,8 +55,10 @@ export async function createBackend(config: Config, parts: BackendParts) {
   const dataTokens = await createDataTokenIssuer(parts.secrets.dataTokenPrivateJwk, publicBaseUrl, {
     extraJwks: config.dataTokenExtraJwks,
   });
+  const afterAnswer = createAfterAnswer(logger);
   const app = createApp({
     db,
+    afterAnswer,
     auth,
     dataTokens,
     wakePushWorker,
@@ -63,6 +70,8 @@ export async function createBackend(config: Config, parts: BackendParts) {
     ...(parts.maxStatements !== undefined && { maxStatements: parts.maxStatements }),
     localMailbox: parts.localMailbox,
     publicBaseUrl,
+    ...(parts.relayTokenOwner && { relayTokenOwner: parts.relayTokenOwner }),
+    ...(parts.metrics && { metrics: parts.metrics }),
   });
-  return { auth, dataTokens, app };
+  return { auth, dataTokens, app, afterAnswer };
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { APP_ENVS, appScheme, LOCAL_PUBLISHABLE_KEY } from '@corvalune/contract';
 import { z } from 'zod';
@@ -22,23 +23,39 @@ const flag = flagOr(false);
 
 const schema = z.object({
   NODE_ENV: z.enum(['development', 'test', 'production']).default('development'),
+  // Loopback unless asked: the local mailbox and stand-ins are for this machine only.
+  HOST: z
+    .string()
+    .default('127.0.0.1')
+    .pipe(
+      z
+        .string()
+        .refine(
+          (host) => host === 'localhost' || isIP(host) !== 0,
+          'an IP address to listen on, e.g. 127.0.0.1, 0.0.0.0 or a LAN address',
+        ),
+    ),
   PORT: port(3000),
   WEB_PORT: port(8081),
   DATA_SERVICE_PORT: port(54321),
+  // Unset: no metrics. Their own port, so that the public one never serves them.
+  METRICS_PORT: z.coerce.number().int().min(0).max(65535).optional(),
   DATA_DIR: optionalText,
   DATABASE_URL: optionalText.pipe(z.url({ protocol: /^postgres(ql)?$/ }).optional()),
   PUBLIC_BASE_URL: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
   WEB_ORIGIN: optionalText.pipe(z.url({ protocol: /^https?$/ }).optional()),
+  // Unset: every build's scheme, but in production only the store build's (see resolveConfig).
   APP_SCHEMES: z
     .string()
-    .default(APP_ENVS.map(appScheme).join(','))
+    .optional()
     .pipe(
       z
         .string()
         .regex(
           /^\s*[a-z][a-z0-9+.-]*(\s*,\s*[a-z][a-z0-9+.-]*)*\s*$/,
           'a comma-separated list of URL schemes',
-        ),
+        )
+        .optional(),
     ),
   BETTER_AUTH_SECRET: optionalText.pipe(z.string().min(32).optional()),
   DATA_TOKEN_PRIVATE_JWK: optionalText,
@@ -71,9 +88,13 @@ export function parseEnv(env: Record<string, string | undefined> = process.env):
 /** The settings the system runs with. Secrets stay unresolved here; see secrets.ts. */
 export interface Config {
   production: boolean;
+  /** The address every listener binds: loopback by default, a LAN or wildcard one when set. */
+  host: string;
   port: number;
   webPort: number;
   dataServicePort: number;
+  /** Serve Prometheus metrics at /metrics on this port (0: a free one); unset: none. */
+  metricsPort?: number;
   dataDir: string;
   database: DatabaseTarget;
   /** Unset: http://localhost:<bound backend port>, known once the server listens. */
@@ -106,6 +127,10 @@ export interface Config {
   logLevel: LogLevel;
   webDist: string;
 }
+
+// Development builds sign in to a developer's backend, never to production's.
+const defaultAppSchemes = (production: boolean) =>
+  production ? [appScheme('prod')] : APP_ENVS.map(appScheme);
 
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
 
@@ -150,16 +175,20 @@ export function resolveConfig(raw: RawConfig): Config {
   const dataDir = resolve(raw.DATA_DIR ?? join(repoRoot, '.data'));
   return {
     production,
+    host: raw.HOST,
     port: raw.PORT,
     webPort: raw.WEB_PORT,
     dataServicePort: raw.DATA_SERVICE_PORT,
+    metricsPort: raw.METRICS_PORT,
     dataDir,
     database: raw.DATABASE_URL
       ? { kind: 'postgres', url: raw.DATABASE_URL }
       : { kind: 'pglite', dataDir: join(dataDir, 'pglite') },
     publicBaseUrl: raw.PUBLIC_BASE_URL && withoutTrailingSlash(raw.PUBLIC_BASE_URL),
     webOrigin: raw.WEB_ORIGIN && new URL(raw.WEB_ORIGIN).origin,
-    appOrigins: raw.APP_SCHEMES.split(',').map((scheme) => `${scheme.trim()}://`),
+    appOrigins: (raw.APP_SCHEMES ?? defaultAppSchemes(production).join(','))
+      .split(',')
+      .map((scheme) => `${scheme.trim()}://`),
     authSecret: raw.BETTER_AUTH_SECRET,
     dataTokenPrivateJwk: raw.DATA_TOKEN_PRIVATE_JWK,
     dataTokenExtraJwks: raw.DATA_TOKEN_EXTRA_JWKS,

@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 
 const rank: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40, silent: 99 };
@@ -11,6 +13,15 @@ export interface Logger {
   error(message: string, fields?: LogFields): void;
 }
 
+// Fields every line written while handling one request carries (its request id), whichever
+// module writes it and however deep, also from work the request started after answering.
+const contextFields = new AsyncLocalStorage<LogFields>();
+
+/** Runs `work` with `fields` added to every log line it writes. */
+export function withLogFields<T>(fields: LogFields, work: () => T): T {
+  return contextFields.run({ ...contextFields.getStore(), ...fields }, work);
+}
+
 /** One JSON object per line. Callers pass only safe fields: never cookies, tokens or passwords. */
 export function createLogger(
   level: LogLevel,
@@ -20,9 +31,8 @@ export function createLogger(
     (lineLevel: Exclude<LogLevel, 'silent'>) =>
     (message: string, fields: LogFields = {}) => {
       if (rank[lineLevel] < rank[level]) return;
-      write(
-        JSON.stringify({ time: new Date().toISOString(), level: lineLevel, message, ...fields }),
-      );
+      const line = { time: new Date().toISOString(), level: lineLevel, message };
+      write(JSON.stringify({ ...line, ...contextFields.getStore(), ...fields }));
     };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }

@@ -19,6 +19,24 @@ export const RATE_LIMITS = {
   pairJoinPerAddress: { burst: 20, refillSeconds: 45 },
   // New accounts per client address: a household makes two, a script six an hour at most.
   signUpPerAddress: { burst: 5, refillSeconds: 600 },
+  // Password checks behind a session or a form (delete, change): a few typos, then one a minute
+  // per account; per address as sign-in's three in ten seconds.
+  passwordCheckPerUser: { burst: 5, refillSeconds: 60 },
+  passwordCheckPerAddress: { burst: 3, refillSeconds: 10 / 3 },
+  // Reset requests per client address, as the session library's own three a minute.
+  resetRequestPerAddress: { burst: 3, refillSeconds: 20 },
+  // Account mails to one inbox, whoever asks for them: three, then one every 20 minutes.
+  mailPerRecipient: { burst: 3, refillSeconds: 1200 },
+  // The other writes of a session, each well above what the app makes: a code or a dissolve per
+  // visit of the Pair screen, a push token and a reachability report per start or change, a
+  // receipt per touch received (the partner sends up to one a second), and library writes per
+  // visit of the touch screen (seed) or naming.
+  pairCreatePerUser: { burst: 20, refillSeconds: 10 },
+  pairDissolvePerUser: { burst: 10, refillSeconds: 10 },
+  pushTokenPerUser: { burst: 20, refillSeconds: 10 },
+  reachabilityPerUser: { burst: 10, refillSeconds: 10 },
+  touchFeltPerUser: { burst: 30, refillSeconds: 0.5 },
+  libraryWritePerUser: { burst: 30, refillSeconds: 1 },
 } satisfies Record<string, RateRule>;
 
 /** The longest a bucket takes to fill up again; an idle bucket older than this is full. */

@@ -2,18 +2,21 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
 import { sessionUserId } from './auth.ts';
 import { createBackend } from './backend.ts';
 import { type Config, ConfigError } from './config.ts';
 import { type DatabaseHandle, type DatabaseTarget, openDatabase } from './db/connection.ts';
 import { migrate, pendingMigrations } from './db/migrate.ts';
 import { type Housekeeping, startHousekeeping } from './housekeeping.ts';
+import type { AfterAnswer } from './http/afterAnswer.ts';
 import { drainServer } from './http/httpDrain.ts';
 import { webBuildServer } from './http/webBuild.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
-import { createPushRelay, type PushRelay } from './local/pushRelay.ts';
+import { createPushRelay, isRelayToken, type PushRelay } from './local/pushRelay.ts';
 import { createLogger, errorFields, type Logger } from './logging.ts';
 import { createSendMail, type SendMail } from './mail/mailer.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorker, type PushWorkerOptions } from './push/worker.ts';
@@ -55,6 +58,8 @@ export interface SystemUrls {
   pushRelay?: string;
   /** The local mailbox page, when mail is not sent over SMTP. */
   mail?: string;
+  /** The Prometheus metrics, when METRICS_PORT is set. */
+  metrics?: string;
 }
 
 export interface RunningSystem {
@@ -70,15 +75,35 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
-async function listen(server: Server, port: number): Promise<number> {
+async function listen(server: Server, port: number, host: string): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
   return (server.address() as AddressInfo).port;
+}
+
+// Metrics have a port of their own, for the scraper only.
+function metricsServer(metrics: Metrics): Server {
+  const app = new Hono();
+  app.get('/metrics', async (c) =>
+    c.body(await metrics.registry.metrics(), 200, {
+      'Content-Type': metrics.registry.contentType,
+    }),
+  );
+  return createAdaptorServer({ fetch: app.fetch }) as Server;
+}
+
+// How this machine reaches a listener bound to `host`: by name when it is loopback or every
+// interface (the addresses the web build is made for), else by the one address it is bound to.
+function reachableHost(host: string): string {
+  if (['localhost', '0.0.0.0', '::', '::1'].includes(host) || host.startsWith('127.')) {
+    return 'localhost';
+  }
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 function webServer(webDist: string, logger: Logger): Server {
@@ -113,6 +138,7 @@ export async function startSystem(
     housekeeping?: Housekeeping;
     dataService?: LocalDataService;
     dataServiceDatabase?: DatabaseHandle;
+    afterAnswer?: AfterAnswer;
   } = { servers: [] };
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -121,6 +147,7 @@ export async function startSystem(
       // Relay sockets are upgraded connections, which a draining server would wait for.
       parts.pushRelay?.close();
       await Promise.all(parts.servers.map((server) => drainServer(server, deadline)));
+      await parts.afterAnswer?.settled();
       await parts.worker?.stop(deadline);
       await parts.housekeeping?.stop();
       await parts.dataService?.close();
@@ -150,8 +177,9 @@ export async function startSystem(
       fetch: (request, env) => handle(request, env),
     }) as Server;
     parts.servers.push(backend);
-    const port = await listen(backend, config.port);
-    const localBase = `http://localhost:${port}`;
+    const port = await listen(backend, config.port, config.host);
+    const localHost = reachableHost(config.host);
+    const localBase = `http://${localHost}:${port}`;
     const publicBaseUrl = config.publicBaseUrl ?? localBase;
 
     let webUrl: string | undefined;
@@ -161,17 +189,18 @@ export async function startSystem(
     if (options.web ?? existsSync(config.webDist)) {
       const web = webServer(config.webDist, logger);
       parts.servers.push(web);
-      const webPort = await listen(web, config.webPort);
-      webUrl = `http://localhost:${webPort}`;
+      const webPort = await listen(web, config.webPort, config.host);
+      webUrl = `http://${localHost}:${webPort}`;
       webOrigin = config.webOrigin ?? webUrl;
     }
     const webOrigins = webOrigin ? [webOrigin] : [];
 
+    const metrics = config.metricsPort === undefined ? undefined : createMetrics();
     const sendMail =
       options.sendMail ??
-      createSendMail({ db: database.db, smtpUrl: config.smtpUrl, from: config.mailFrom });
+      createSendMail({ db: database.db, smtpUrl: config.smtpUrl, from: config.mailFrom, logger });
     const localMailbox = !config.smtpUrl && !config.production;
-    const { auth, dataTokens, app } = await createBackend(config, {
+    const { auth, dataTokens, app, afterAnswer } = await createBackend(config, {
       db: database.db,
       secrets,
       logger,
@@ -181,7 +210,11 @@ export async function startSystem(
       localMailbox,
       // The worker and the local data service start later; they are reached through `parts`.
       wakePushWorker: () => parts.worker?.wake(),
+      // Without a relay (FCM), no relay token is anyone's.
+      relayTokenOwner: (token) =>
+        isRelayToken(token) ? (parts.pushRelay?.issuedTo(token) ?? null) : undefined,
       endChannels: (pairId) => parts.dataService?.accessChanged(pairTopic(pairId)),
+      ...(metrics && { metrics }),
       ...(database.kind === 'pglite' && { maxStatements: 1 }),
     });
 
@@ -194,7 +227,7 @@ export async function startSystem(
       parts.pushRelay = pushRelay;
       pushRelay.attach(backend);
     }
-    const sender =
+    const unmetered =
       options.pushSender ??
       (serviceAccount
         ? createFcmSender({
@@ -202,6 +235,7 @@ export async function startSystem(
             ...(config.fcmApiUrl && { fcmBaseUrl: config.fcmApiUrl }),
           })
         : (pushRelay as PushRelay).sender);
+    const sender = metrics ? metrics.meteredSender(unmetered) : unmetered;
     const worker = createPushWorker({
       // The embedded database is one connection: the worker waits its turn behind requests.
       ...(database.kind === 'pglite' && { maxStatements: 1 }),
@@ -210,6 +244,7 @@ export async function startSystem(
       sender,
       log: logger,
     });
+    parts.afterAnswer = afterAnswer;
     handle = app.fetch;
     parts.worker = worker;
     worker.start();
@@ -230,6 +265,7 @@ export async function startSystem(
       parts.dataService = await startLocalDataService({
         db: (parts.dataServiceDatabase ?? database).db,
         port: config.dataServicePort,
+        hostname: config.host,
         publishableKey: config.publishableKey,
         // Fetched over loopback, whatever address the public one is.
         jwksUrl: `${localBase}/.well-known/jwks.json`,
@@ -237,6 +273,21 @@ export async function startSystem(
         logger,
       });
       dataServiceUrl = parts.dataService.url;
+    }
+
+    let metricsUrl: string | undefined;
+    if (metrics && config.metricsPort !== undefined) {
+      metrics.observe({
+        db: database.db,
+        pools: {
+          backend: () => database.poolUse?.(),
+          dataService: () => parts.dataServiceDatabase?.poolUse?.(),
+        },
+        realtimeConnections: () => parts.dataService?.connections() ?? 0,
+      });
+      const server = metricsServer(metrics);
+      parts.servers.push(server);
+      metricsUrl = `http://${localHost}:${await listen(server, config.metricsPort, config.host)}/metrics`;
     }
 
     return {
@@ -250,6 +301,7 @@ export async function startSystem(
         dataService: dataServiceUrl,
         pushRelay: pushRelay && `${localBase.replace(/^http/, 'ws')}/push-relay`,
         mail: localMailbox ? `${publicBaseUrl}/dev/mail` : undefined,
+        metrics: metricsUrl,
       },
       config,
       database,

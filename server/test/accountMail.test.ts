@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RATE_LIMITS } from '../src/rateLimit.ts';
+import { startTestApp } from './support/app.ts';
 import { mailsTo, waitForMail } from './support/mailbox.ts';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 
@@ -121,6 +123,23 @@ describe('password reset', () => {
     expect((await system.signIn(user.email, 'yet another phrase')).status).toBe(401);
   });
 
+  it('refuses a token with a NUL in it as a bad link, on the API and on the page', async () => {
+    const user = await system.signUp();
+    const token = `${(await openResetLink(await resetLink(user.email))).token}\u0000`;
+    const api = await system.authPost('/reset-password', { token, newPassword: 'a new phrase 1' });
+    expect(api.status).toBe(400);
+    expect(api.body.message).toMatch(/token: must not contain a NUL/);
+    const opened = await fetch(`${base}/api/auth/reset-password/a%00b?callbackURL=%2F`, {
+      redirect: 'manual',
+    });
+    expect(opened.status).toBeLessThan(500);
+    const page = await submitReset(token, 'a new phrase 1');
+    expect(page.status).toBe(400);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await page.text()).toContain('expired or was already used');
+    expect((await system.signIn(user.email, user.password)).status).toBe(200);
+  });
+
   it('refuses a link older than an hour', async () => {
     const user = await system.signUp();
     const link = await resetLink(user.email);
@@ -152,6 +171,66 @@ describe('password reset', () => {
     const hours = (row.expiresAt.getTime() - before) / 3_600_000;
     expect(hours).toBeGreaterThan(0.99);
     expect(hours).toBeLessThan(1.01);
+  });
+});
+
+describe('account mail to one inbox', () => {
+  it('stops at a few an hour however many addresses ask, answering each as if it went', async () => {
+    const user = await system.signUp();
+    await waitForMail(base, user.email, /Confirm/);
+    const answers = [];
+    for (let n = 0; n < 20; n++) {
+      answers.push(await system.authPost('/request-password-reset', { email: user.email }));
+    }
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect(answers[0]?.status).toBe(200);
+    const { burst } = RATE_LIMITS.mailPerRecipient;
+    await expect.poll(async () => (await mailsTo(base, user.email)).length).toBe(burst);
+    // Give the late ones time to arrive, if any would.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await mailsTo(base, user.email)).toHaveLength(burst);
+  });
+});
+
+describe('the time a reset request takes', () => {
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    return sorted[Math.floor(sorted.length / 2)]!;
+  };
+
+  it('is the same for an address with an account as for one without', async () => {
+    const backend = await startTestApp();
+    try {
+      const emails = { known: [] as string[], unknown: [] as string[] };
+      const rounds = 40;
+      for (let n = 0; n < rounds; n++) {
+        emails.known.push((await backend.signUp()).email);
+        emails.unknown.push(`nobody-${n}-${Date.now()}@example.test`);
+      }
+      const times = { known: [] as number[], unknown: [] as number[] };
+      const ask = async (kind: 'known' | 'unknown', n: number) => {
+        const started = performance.now();
+        const response = await backend.request('/api/auth/request-password-reset', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: emails[kind][n] }),
+        });
+        times[kind].push(performance.now() - started);
+        expect(response.status).toBe(200);
+        await response.text();
+        // What runs after the answer must not weigh on the next sample.
+        await backend.settled();
+      };
+      // Interleaved, in alternating order, so drift of the machine falls on both alike.
+      for (let n = 0; n < rounds; n++) {
+        const order = n % 2 ? (['known', 'unknown'] as const) : (['unknown', 'known'] as const);
+        for (const kind of order) await ask(kind, n);
+      }
+      const [known, unknown] = [median(times.known), median(times.unknown)];
+      expect(Math.abs(known - unknown)).toBeLessThan(Math.max(0.2 * unknown, 0.3));
+    } finally {
+      await backend.close();
+    }
   });
 });
 

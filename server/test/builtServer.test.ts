@@ -64,13 +64,13 @@ async function start(env: Record<string, string | undefined>, cwd: string) {
 let addressCount = 0;
 // A small API client for a server in another process; each user signs up from an address of
 // its own (sign-up is rate-limited per address).
-async function signUp(server: BuiltServer, name: string) {
+async function signUp(server: BuiltServer, name: string, origin = APP_ORIGIN) {
   addressCount++;
   const response = await fetch(`${server.base}/api/auth/sign-up/email`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      'expo-origin': APP_ORIGIN,
+      'expo-origin': origin,
       'x-forwarded-for': `10.77.${addressCount >> 8}.${addressCount & 255}`,
     },
     body: JSON.stringify({
@@ -92,9 +92,9 @@ async function signUp(server: BuiltServer, name: string) {
   return { cookie, post };
 }
 
-async function pairWithPushToken(server: BuiltServer, token: string) {
-  const a = await signUp(server, 'Ada');
-  const b = await signUp(server, 'Bo');
+async function pairWithPushToken(server: BuiltServer, token: string, origin = APP_ORIGIN) {
+  const a = await signUp(server, 'Ada', origin);
+  const b = await signUp(server, 'Bo', origin);
   const { body: created } = await a.post('/api/pair/create');
   const { body: joined } = await b.post('/api/pair/join', { code: created.code });
   expect(
@@ -118,7 +118,8 @@ describe('the built server', () => {
     [
       'an incomplete production configuration',
       { NODE_ENV: 'production', PUBLIC_BASE_URL: 'http://api.example.com' },
-      /^Invalid configuration:\n {2}DATABASE_URL: required[\s\S]*PUBLIC_BASE_URL: must be an https:\/\/ address/,
+      // One JSON line, as every line of a production server.
+      /^\{"time":"[^"]+","level":"error","message":"Invalid configuration","problems":\["DATABASE_URL: required[^\]]*"PUBLIC_BASE_URL: must be an https:\/\/ address[^\]]*\]\}\n$/,
     ],
     [
       'pending migrations while MIGRATE_ON_START is false',
@@ -237,13 +238,15 @@ describe.skipIf(!process.env.DATABASE_URL)('the built server in production', () 
         SMTP_URL: 'smtp://127.0.0.1:9',
         MIGRATE_ON_START: 'false',
         DATA_DIR: dataDir,
+        LOG_LEVEL: 'info',
       },
       dir,
     );
     const discovery = await (await fetch(`${server.base}/.well-known/openid-configuration`)).json();
     expect(discovery).toMatchObject({ issuer: 'https://corvalune.test' });
 
-    const { a, pairId } = await pairWithPushToken(server, 'phone-of-bo');
+    // Production trusts the store build's scheme only.
+    const { a, pairId } = await pairWithPushToken(server, 'phone-of-bo', 'corvalune://');
     expect(await a.post('/api/send-touch', { pairId, pattern: 'SsL', touchId: 'prod-1' })).toEqual({
       status: 200,
       body: { ok: true },
@@ -257,5 +260,11 @@ describe.skipIf(!process.env.DATABASE_URL)('the built server in production', () 
     // Production generates nothing locally: its secrets and data live elsewhere.
     expect(existsSync(dataDir)).toBe(false);
     expect(await server.stop()).toBe(0);
+    // Every line a log collector gets is JSON, from start-up to shutdown.
+    const lines = server.output().trimEnd().split('\n');
+    const messages = lines.map((line) => (JSON.parse(line) as { message: string }).message);
+    expect(messages).toEqual(
+      expect.arrayContaining(['listening', 'request', 'SIGTERM: stopping', 'stopped']),
+    );
   });
 });

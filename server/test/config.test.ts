@@ -23,6 +23,7 @@ describe('loadConfig', () => {
     const config = loadConfig({});
     expect(config).toMatchObject({
       production: false,
+      host: '127.0.0.1',
       port: 3000,
       webPort: 8081,
       dataServicePort: 54321,
@@ -60,6 +61,8 @@ describe('loadConfig', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
+    [{ HOST: 'every interface' }, 'HOST'],
+    [{ HOST: '192.168.1' }, 'HOST'],
     [{ DATABASE_URL: 'mysql://db/x' }, 'DATABASE_URL'],
     [{ PUBLIC_BASE_URL: 'not a url' }, 'PUBLIC_BASE_URL'],
     [{ APP_SCHEMES: 'Corvalune App' }, 'APP_SCHEMES'],
@@ -100,7 +103,14 @@ describe('production settings', () => {
       localDataService: false,
       migrateOnStart: true,
       shutdownTimeoutMs: 10_000,
+      host: '127.0.0.1',
+      // A development build's scheme is no origin a production backend takes.
+      appOrigins: ['corvalune://'],
     });
+    expect(loadConfig({ ...complete, HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+    expect(
+      loadConfig({ ...complete, APP_SCHEMES: 'corvalune,corvalune-preview' }).appOrigins,
+    ).toEqual(['corvalune://', 'corvalune-preview://']);
   });
 
   it('names every missing setting on a line of its own, without a local fallback', () => {

@@ -59,6 +59,7 @@ describe.skipIf(!bin)('a PostgreSQL restart under load', () => {
     const acknowledged = () => answers.filter((answer) => answer.status === 200);
 
     await expect.poll(() => acknowledged().length, { timeout: 10_000 }).toBeGreaterThan(4);
+    const { token: dataToken } = (await senders[0]!.user.get('/api/data-token')).body;
     await cluster.stop();
     // The session library's endpoints answer like every other endpoint.
     const { user } = senders[0]!;
@@ -67,11 +68,31 @@ describe.skipIf(!bin)('a PostgreSQL restart under load', () => {
       await user.post('/api/auth/sign-in/email', { email: user.email, password: user.password }),
     ];
     for (const answer of duringOutage) {
-      expect(answer).toMatchObject({ status: 503, body: { error: expect.any(String) } });
+      // With the id of its log lines, for whoever reports it.
+      expect(answer).toMatchObject({
+        status: 503,
+        body: { error: expect.any(String), requestId: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+      });
     }
+    // Load balancers take the instance out while its database is away; it still lives.
+    const notReady = await fetch(`${system.urls.backend}/ready`);
+    expect(notReady.status).toBe(503);
+    expect(await notReady.json()).toEqual({ ready: false, error: expect.any(String) });
+    expect((await fetch(system.urls.health)).status).toBe(200);
+    // The data service answers like the backend: try again shortly.
+    const read = await fetch(
+      `${system.urls.dataService}/rest/v1/touches?select=id&pair_id=eq.${senders[0]!.pairId}`,
+      { headers: { apikey: system.config.publishableKey, authorization: `Bearer ${dataToken}` } },
+    );
+    expect(read.status).toBe(503);
+    expect(read.headers.get('retry-after')).toBe('2');
+    expect((await read.json()).message).toMatch(/briefly unavailable/);
     await sleep(1000);
     await cluster.start();
     const back = Date.now();
+    await expect
+      .poll(async () => (await fetch(`${system.urls.backend}/ready`)).status, { timeout: 8000 })
+      .toBe(200);
     await expect
       .poll(() => acknowledged().filter((answer) => answer.at > back).length, { timeout: 8000 })
       .toBeGreaterThan(4);

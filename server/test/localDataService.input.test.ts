@@ -70,8 +70,8 @@ describe('the HTTP broadcast endpoint', () => {
 
 describe('the realtime socket', () => {
   // A raw socket of the binary-capable protocol version, collecting replies by ref.
-  async function open() {
-    const url = `${fixture.service.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${PUBLISHABLE_KEY}&vsn=2.0.0`;
+  async function open(on: DataServiceFixture = fixture) {
+    const url = `${on.service.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${PUBLISHABLE_KEY}&vsn=2.0.0`;
     const socket = new WebSocket(url, 'phoenix');
     const frames: unknown[][] = [];
     socket.on('message', (data, isBinary) => {
@@ -97,10 +97,45 @@ describe('the realtime socket', () => {
     const join = async (topic: string, sub: string) =>
       call(topic, 'phx_join', {
         config: { private: true, broadcast: { ack: true, self: false } },
-        access_token: await fixture.token(sub),
+        access_token: await on.token(sub),
       });
     return { socket, call, join };
   }
+
+  it('refuses joins beyond the limits of a connection and of a user, before any look-up', async () => {
+    const limited = await startDataServiceFixture({
+      joinRules: {
+        perConnection: { burst: 3, refillSeconds: 600 },
+        perUser: { burst: 5, refillSeconds: 600 },
+      },
+    });
+    const sockets: WebSocket[] = [];
+    try {
+      await addPair(limited.db, 'p1', ['alice', 'bob']);
+      const joins = async (sub: string, count: number) => {
+        const socket = await open(limited);
+        sockets.push(socket.socket);
+        const answers = [];
+        for (let n = 0; n < count; n++) answers.push(await socket.join('realtime:pair:p1', sub));
+        return answers.map((answer) => answer.response.reason ?? answer.status);
+      };
+      const tooMany = 'Too many joins per second';
+      expect(await joins('alice', 5)).toEqual(['ok', 'ok', 'ok', tooMany, tooMany]);
+      // Another socket of the same user has joins of its own, but the user's are nearly spent.
+      expect(await joins('alice', 3)).toEqual(['ok', 'ok', tooMany]);
+      // The connection's limit holds for joins the database would refuse anyway.
+      expect(await joins('mallory', 4)).toEqual([
+        expect.stringMatching(/^Unauthorized/),
+        expect.stringMatching(/^Unauthorized/),
+        expect.stringMatching(/^Unauthorized/),
+        tooMany,
+      ]);
+      expect(await joins('bob', 1)).toEqual(['ok']);
+    } finally {
+      for (const socket of sockets) socket.close();
+      await limited.close();
+    }
+  });
 
   it('refuses a topic with a NUL character as invalid', async () => {
     const alice = await open();

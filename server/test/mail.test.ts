@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/db/connection.ts';
 import { createSendMail, LOCAL_MAILBOX_SIZE, listLocalMailbox } from '../src/mail/mailer.ts';
@@ -71,4 +72,48 @@ describe('mail over SMTP', () => {
       await system.close();
     }
   });
+});
+
+// One of this machine's own addresses that is not loopback, as a phone on the LAN would use.
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+describe('who reaches the backend', () => {
+  it('listens on loopback only unless told otherwise', async () => {
+    const system = await startTestSystem();
+    try {
+      expect((await fetch(system.urls.health)).status).toBe(200);
+      if (lanAddress) {
+        await expect(fetch(`http://${lanAddress}:${system.urls.port}/health`)).rejects.toThrow();
+      }
+    } finally {
+      await system.close();
+    }
+  });
+
+  it.skipIf(!lanAddress)(
+    'serves the mailbox only to this machine, also when listening on every interface',
+    async () => {
+      const system = await startTestSystem({ env: { HOST: '0.0.0.0' } });
+      try {
+        const user = await system.signUp();
+        await waitForMail(system.urls.backend, user.email, /Confirm/);
+        const lan = `http://${lanAddress}:${system.urls.port}`;
+        expect((await fetch(`${lan}/health`)).status).toBe(200);
+        for (const path of ['/dev/mail', '/dev/mail.json']) {
+          const refused = await fetch(lan + path);
+          expect(refused.status).toBe(403);
+          expect(await refused.text()).not.toContain(user.email);
+          // A proxy on this machine forwards others' requests: they are not this machine's.
+          const proxied = await fetch(system.urls.backend + path, {
+            headers: { 'x-forwarded-for': '192.0.2.7' },
+          });
+          expect(proxied.status).toBe(403);
+        }
+      } finally {
+        await system.close();
+      }
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { activePairOf } from '../src/db/pairs.ts';
 import type { Database } from '../src/db/schema.ts';
 import { RATE_LIMITS } from '../src/rateLimit.ts';
 import { createPairCode, joinPair, limitJoinAttempts } from '../src/services/pairing.ts';
+import { dissolvePairOf } from '../src/services/pairs.ts';
 import { openTestDatabase } from './support/database.ts';
 
 // The pairing rules called directly, without HTTP: the refusals of a join, the join transaction
@@ -142,6 +143,76 @@ describe('joinPair', () => {
       .execute();
     expect(members).toHaveLength(2);
     expect(members.map((member) => member.user_id)).toContain(ada);
+  });
+});
+
+// On a database server these run truly at once: a transaction that waits on another in a circle
+// is killed by the server, and its request would answer 500.
+describe('pairing races', () => {
+  /** Each call's outcome: "ok", or the status of its refusal; anything else fails the test. */
+  const outcomes = (calls: Promise<unknown>[]) =>
+    Promise.all(
+      calls.map((call) =>
+        call.then(
+          () => 'ok',
+          (error: unknown) => {
+            if (error instanceof ApiError && error.status < 500) return String(error.status);
+            throw error;
+          },
+        ),
+      ),
+    );
+
+  /** Every active pair of these users has both its members (a user is in one at most by key). */
+  async function expectWholePairs(users: string[]) {
+    const members = await db
+      .selectFrom('active_pair_members')
+      .select(['user_id', 'pair_id'])
+      .where('user_id', 'in', users)
+      .execute();
+    const sizes = new Map<string, number>();
+    for (const { pair_id } of members) sizes.set(pair_id, (sizes.get(pair_id) ?? 0) + 1);
+    expect([...sizes.values()].every((size) => size === 2)).toBe(true);
+  }
+
+  it('pairs two users who enter each other’s codes at the same moment, once', async () => {
+    for (let round = 0; round < 20; round++) {
+      const [ada, bo] = [await newUser(), await newUser()];
+      const [adasCode, bosCode] = [await createPairCode(db, ada), await createPairCode(db, bo)];
+      const results = await outcomes([
+        joinPair(db, ada, bosCode, nextAddress()),
+        joinPair(db, bo, adasCode, nextAddress()),
+      ]);
+      expect(results.filter((result) => result === 'ok')).toHaveLength(1);
+      expect(await activePairOf(db, ada)).toBeDefined();
+      expect(await activePairOf(db, ada)).toBe(await activePairOf(db, bo));
+    }
+  });
+
+  it('answers creates, joins and dissolves that race each other with a success or a refusal', async () => {
+    const ended: unknown[] = [];
+    for (let round = 0; round < 10; round++) {
+      const [ada, bo, cy, dee] = [
+        await newUser(),
+        await newUser(),
+        await newUser(),
+        await newUser(),
+      ];
+      const [cysCode, deesCode] = [await createPairCode(db, cy), await createPairCode(db, dee)];
+      await joinPair(db, bo, await createPairCode(db, ada), nextAddress());
+      await outcomes([
+        dissolvePairOf(db, ada, (pair) => ended.push(pair)),
+        dissolvePairOf(db, bo, (pair) => ended.push(pair)),
+        joinPair(db, ada, cysCode, nextAddress()),
+        joinPair(db, bo, deesCode, nextAddress()),
+        joinPair(db, cy, deesCode, nextAddress()),
+        joinPair(db, dee, cysCode, nextAddress()),
+        createPairCode(db, cy),
+        createPairCode(db, bo),
+      ]);
+      await expectWholePairs([ada, bo, cy, dee]);
+    }
+    expect(ended.length).toBeGreaterThan(0);
   });
 });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey, deleteFullRateBuckets, RATE_LIMITS, takeToken } from '../src/rateLimit.ts';
 import { startTestApp, type TestApp } from './support/app.ts';
 import { freshDatabaseTarget } from './support/database.ts';
-import { startTestSystem, type TestUser } from './support/system.ts';
+import { APP_ORIGIN, startTestSystem, type TestUser } from './support/system.ts';
 
 let backend: TestApp;
 beforeAll(async () => {
@@ -115,6 +115,108 @@ describe('pair/join rate limit per client address', () => {
     // The same account from another address is not held back.
     expect((await join(fresh, '10.203.0.2')).status).toBe(404);
   });
+});
+
+describe('password checks', () => {
+  let addressCount = 0;
+  const freshAddress = () => `10.204.${addressCount >> 8}.${addressCount++ & 255}`;
+  const authPost = (user: TestUser, path: string, body: unknown, address = freshAddress()) =>
+    user.request(`/api/auth${path}`, {
+      body,
+      headers: { 'x-forwarded-for': address, 'expo-origin': APP_ORIGIN },
+    });
+  const checks: [string, (password: string) => unknown][] = [
+    ['/delete-user', (password) => ({ password })],
+    [
+      '/change-password',
+      (password) => ({ currentPassword: password, newPassword: 'another secret phrase' }),
+    ],
+  ];
+
+  it.each(checks)(
+    '%s holds one account to its burst, whichever addresses the guesses come from',
+    async (path, body) => {
+      const user = await backend.signUp();
+      const { burst } = RATE_LIMITS.passwordCheckPerUser;
+      for (let n = 0; n < burst; n++) {
+        const wrong = await authPost(user, path, body(`wrong guess ${n}`));
+        expect(wrong.status).toBeGreaterThanOrEqual(400);
+        expect(wrong.status).not.toBe(429);
+      }
+      const refused = await authPost(user, path, body(user.password));
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      // Even the right password waits: the account is still there, its password unchanged.
+      expect((await user.get('/api/pair/status')).status).toBe(200);
+    },
+  );
+
+  it.each(checks)('%s holds one address to its burst across accounts', async (path, body) => {
+    const address = freshAddress();
+    const { burst } = RATE_LIMITS.passwordCheckPerAddress;
+    for (let n = 0; n < burst; n++) {
+      const wrong = await authPost(await backend.signUp(), path, body('wrong guess'), address);
+      expect(wrong.status).not.toBe(429);
+    }
+    const next = await backend.signUp();
+    expect((await authPost(next, path, body('wrong guess'), address)).status).toBe(429);
+    expect((await authPost(next, path, body('wrong guess'))).status).not.toBe(429);
+  });
+
+  it('holds the account deletion page to the same limits', async () => {
+    const user = await backend.signUp();
+    const submit = (password: string) =>
+      backend.request(
+        '/account/delete',
+        { method: 'POST', body: new URLSearchParams({ email: user.email, password }) },
+        freshAddress(),
+      );
+    for (let n = 0; n < RATE_LIMITS.passwordCheckPerUser.burst; n++) {
+      expect((await submit(`wrong guess ${n}`)).status).toBe(400);
+    }
+    const refused = await submit(user.password);
+    expect(refused.status).toBe(429);
+    expect(await refused.text()).toContain('Too many password attempts');
+    expect((await user.get('/api/pair/status')).status).toBe(200);
+  });
+});
+
+describe('the other writes of a session', () => {
+  const writes: [path: string, rule: { burst: number }, body?: unknown][] = [
+    ['/api/pair/create', RATE_LIMITS.pairCreatePerUser],
+    ['/api/pair/dissolve', RATE_LIMITS.pairDissolvePerUser],
+    [
+      '/api/register-push-token',
+      RATE_LIMITS.pushTokenPerUser,
+      { fcmToken: 'phone', platform: 'android' },
+    ],
+    [
+      '/api/reachability',
+      RATE_LIMITS.reachabilityPerUser,
+      { canReceive: true, pushToken: true, notifications: true, batteryUnrestricted: true },
+    ],
+    ['/api/touch-felt', RATE_LIMITS.touchFeltPerUser, { pairId: 'p', touchId: 't' }],
+    ['/api/pattern-library/seed', RATE_LIMITS.libraryWritePerUser],
+    [
+      '/api/pattern-library/save',
+      RATE_LIMITS.libraryWritePerUser,
+      { name: 'Knock', pattern: 'SsS', algorithmVersion: 1 },
+    ],
+    ['/api/pattern-library/delete', RATE_LIMITS.libraryWritePerUser, { id: 'no-such-entry' }],
+  ];
+
+  it.each(writes)(
+    '%s lets a burst through, then answers 429 to that user only',
+    async (path, rule, body) => {
+      const [user, other] = [await backend.signUp(), await backend.signUp()];
+      const post = (who: TestUser) => who.request(path, { method: 'POST', body: body ?? {} });
+      for (let n = 0; n < rule.burst; n++) expect((await post(user)).status).not.toBe(429);
+      const refused = await post(user);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await post(other)).status).not.toBe(429);
+    },
+  );
 });
 
 describe('takeToken', () => {

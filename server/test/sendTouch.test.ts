@@ -153,8 +153,8 @@ describe('send-touch', () => {
 });
 
 describe('push tokens', () => {
-  it('moves a token to the user who registers it last', async () => {
-    const first = await system.signUp();
+  it('moves a token to the user who registers it last, and the phone gets only that user’s pushes', async () => {
+    const { a, b: first, pairId } = await system.pairedUsers();
     const second = await system.signUp();
     expect(await register(first, 'shared-phone')).toEqual({ status: 200, body: { ok: true } });
     await register(first, 'shared-phone');
@@ -162,6 +162,9 @@ describe('push tokens', () => {
     await register(second, 'shared-phone');
     expect(await tokensOf(first.id)).toEqual([]);
     expect(await tokensOf(second.id)).toEqual(['shared-phone']);
+    await a.post('/api/send-touch', { pairId, pattern: 'S', touchId: 'after-the-move' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pushedTo('after-the-move')).toEqual([]);
   });
 
   it('removes the tokens of a session at its sign-out, and no push reaches the phone after', async () => {

@@ -35,6 +35,18 @@ describe('startSystem', () => {
       await new Promise((resolve) => socket.once('open', resolve));
       socket.send(JSON.stringify({ type: 'register', clientId: 'bo-browser' }));
       const { token } = await next('token');
+      // Knowing another user's relay token is no way to receive that user's pushes.
+      expect(
+        await a.post('/api/register-push-token', { fcmToken: token, platform: 'web' }),
+      ).toEqual({ status: 403, body: { error: 'This push token belongs to another account.' } });
+      expect(
+        (
+          await a.post('/api/register-push-token', {
+            fcmToken: 'relay:never-issued',
+            platform: 'web',
+          })
+        ).status,
+      ).toBe(403);
       await b.post('/api/register-push-token', { fcmToken: token, platform: 'web' });
 
       await a.post('/api/send-touch', { pairId, pattern: 'LsS', touchId: 'via-relay' });

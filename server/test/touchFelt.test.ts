@@ -58,6 +58,21 @@ describe('touch-felt', () => {
     expect(queued).toEqual([{ payload: { type: 'felt', touchId } }]);
   });
 
+  it('refuses a former partner, also after the other paired anew', async () => {
+    const { a, b, pairId } = await system.pairedUsers();
+    await register(a, 'a-left-phone');
+    await a.post('/api/send-touch', { pairId, pattern: 'S', touchId: 'felt-late' });
+    expect((await b.post('/api/pair/dissolve')).status).toBe(200);
+    expect((await b.post('/api/touch-felt', { pairId, touchId: 'felt-late' })).status).toBe(403);
+    const newPartner = await system.signUp();
+    const { code } = (await a.post('/api/pair/create')).body;
+    expect((await newPartner.post('/api/pair/join', { code })).status).toBe(200);
+    expect((await b.post('/api/touch-felt', { pairId, touchId: 'felt-late' })).status).toBe(403);
+    expect(await feltAt('felt-late')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pushesTo('a-left-phone').filter((data) => data.type === 'felt')).toEqual([]);
+  });
+
   it('checks its body', async () => {
     const { b, pairId } = await system.pairedUsers();
     const answers = await Promise.all([

@@ -121,6 +121,8 @@ test('a touch sent by one partner reaches the other by the pair channel and the 
   ben.intake.onTouchPlayed((touchId) => void ben.receipts.sendFeltReceipt(touchId));
   const adaPushed: unknown[] = [];
   ada.pushClient.onForegroundPushMessage((message) => adaPushed.push(message.data));
+  // Ada's own page, with Ada's cookie: the relay's token is only its user's to register.
+  sendCookieToPushRelay(await ada.auth.getCookie());
   await ada.pushRegistration.initializeFcm();
   const adaLive: unknown[] = [];
   const adaFelt: string[] = [];

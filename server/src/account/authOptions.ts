@@ -1,6 +1,6 @@
 import type { BetterAuthOptions } from 'better-auth';
 import { APIError, createAuthMiddleware, getSessionFromCtx } from 'better-auth/api';
-import { checkUserFields, passwordProblem } from '../accountRules.ts';
+import { checkUserFields, passwordProblem, unstorableField } from '../accountRules.ts';
 import { currentTransaction } from '../db/transactionScope.ts';
 import { errorFields, type Logger } from '../logging.ts';
 import type { Mail, SendMail } from '../mail/mailer.ts';
@@ -77,6 +77,9 @@ export function accountOptions({ baseUrl, sendMail, pairEnded, logger }: Account
       },
     } satisfies BetterAuthOptions['databaseHooks'],
     beforeHook: createAuthMiddleware(async (ctx) => {
+      // The database refuses such text; a lookup with it must be a refusal, not a failure.
+      const unstorable = unstorableField(ctx.body, ctx.query, ctx.params);
+      if (unstorable) throw new APIError('BAD_REQUEST', { message: unstorable });
       if (ctx.path === '/delete-user' && !ctx.body?.password) {
         throw new APIError('BAD_REQUEST', { message: 'Enter your password to delete the account' });
       }

@@ -11,6 +11,8 @@ export type DatabaseTarget =
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseTarget['kind'];
+  /** The server pool's connections now; the embedded database has no pool. */
+  poolUse?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -70,7 +72,12 @@ export async function openDatabase(
   if (target.kind === 'postgres') {
     const pool = createPostgresPool(target.url, options.maxConnections ?? 10, options);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log(options) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    const poolUse = () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    });
+    return { db, kind: 'postgres', poolUse, close: () => db.destroy() };
   }
   if (target.dataDir) mkdirSync(target.dataDir, { recursive: true });
   const pglite = await PGlite.create(target.dataDir);

@@ -16,6 +16,16 @@ export async function activePairOf(
   return (await query.executeTakeFirst())?.pair_id;
 }
 
+/** The users who are active members of the pair, read without a lock. */
+export async function activeMembersOf(db: Kysely<Database>, pairId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('active_pair_members')
+    .select('user_id')
+    .where('pair_id', '=', pairId)
+    .execute();
+  return rows.map((row) => row.user_id);
+}
+
 /** The member rows of `userId` (as `mine`) and of the partner (as `theirs`) in their active pair. */
 export function activePartnerOf(db: Kysely<Database>, userId: string) {
   return db

@@ -19,12 +19,20 @@ export interface PushRelayOptions {
 
 export interface PushRelay {
   sender: PushSender;
+  /** The user a relay token was issued to; undefined for a token this relay never issued. */
+  issuedTo(token: string): string | undefined;
   attach(server: Server, path?: string): void;
   close(): void;
 }
 
+/** Relay tokens are told apart from FCM's by this start. */
+export const RELAY_TOKEN_PREFIX = 'relay:';
+
+export const isRelayToken = (token: string) => token.startsWith(RELAY_TOKEN_PREFIX);
+
 interface RelayClient {
   token: string;
+  userId: string;
   sockets: Set<WebSocket>;
 }
 
@@ -49,10 +57,15 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
   const detachers: (() => void)[] = [];
 
   function register(socket: WebSocket, clientId: string) {
-    const key = JSON.stringify([userOf.get(socket), clientId]);
+    const userId = userOf.get(socket) ?? '';
+    const key = JSON.stringify([userId, clientId]);
     let client = byClientId.get(key);
     if (!client) {
-      client = { token: `relay:${randomBytes(16).toString('hex')}`, sockets: new Set() };
+      client = {
+        token: `${RELAY_TOKEN_PREFIX}${randomBytes(16).toString('hex')}`,
+        userId,
+        sockets: new Set(),
+      };
       byClientId.set(key, client);
       byToken.set(client.token, client);
     }
@@ -124,6 +137,7 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
 
   return {
     sender,
+    issuedTo: (token) => byToken.get(token)?.userId,
     attach(server, path = '/push-relay') {
       // Other upgrade paths on the same server are left to their own listeners.
       const onUpgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -1,6 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 import { createTransport } from 'nodemailer';
 import type { Database } from '../db/schema.ts';
+import type { Logger } from '../logging.ts';
+import { RATE_LIMITS, takeToken } from '../rateLimit.ts';
 
 export interface Mail {
   to: string;
@@ -20,16 +22,28 @@ export interface MailerSettings {
   /** smtp:// or smtps:// with credentials; unset keeps mail in the local mailbox. */
   smtpUrl?: string;
   from: string;
+  logger?: Logger;
 }
 
-export function createSendMail({ db, smtpUrl, from }: MailerSettings): SendMail {
-  if (smtpUrl) {
-    const transport = createTransport(smtpUrl);
-    return async (mail) => {
-      await transport.sendMail({ from, ...mail });
-    };
-  }
-  return (mail) => keepInLocalMailbox(db, mail);
+export function createSendMail({ db, smtpUrl, from, logger }: MailerSettings): SendMail {
+  const send = smtpUrl ? smtpSender(smtpUrl, from) : (mail: Mail) => keepInLocalMailbox(db, mail);
+  // Each inbox gets a few mails an hour however many addresses ask for them, so nobody mails
+  // someone else through this backend's account; the asker is answered as if it went.
+  return async (mail) => {
+    const key = `mail:to:${mail.to.trim().toLowerCase()}`;
+    if (!(await takeToken(db, key, RATE_LIMITS.mailPerRecipient)).allowed) {
+      logger?.info('mail not sent: too many to this recipient', { subject: mail.subject });
+      return;
+    }
+    await send(mail);
+  };
+}
+
+function smtpSender(smtpUrl: string, from: string): SendMail {
+  const transport = createTransport(smtpUrl);
+  return async (mail) => {
+    await transport.sendMail({ from, ...mail });
+  };
 }
 
 async function keepInLocalMailbox(db: Kysely<Database>, mail: Mail) {

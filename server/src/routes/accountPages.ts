@@ -1,6 +1,10 @@
 import { type Context, Hono } from 'hono';
+import { limitPasswordCheck } from '../account/passwordChecks.ts';
+import { ApiError } from '../apiError.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { escapeHtml } from '../http/escapeHtml.ts';
-import type { AppDeps } from './context.ts';
+import { errorFields } from '../logging.ts';
+import type { AppDeps, AppEnv } from './context.ts';
 import { sendPage } from './html.ts';
 
 /** Hands a request to the session library as if it came from the client of `c`. */
@@ -51,8 +55,27 @@ function formText(form: Record<string, unknown>, name: string) {
 }
 
 /** The pages the mailed links open, and account deletion for people without the app. */
-export function accountPageRoutes({ publicBaseUrl }: AppDeps, forwardToAuth: AuthForwarder) {
-  const routes = new Hono();
+export function accountPageRoutes(
+  { db, publicBaseUrl, logger }: AppDeps,
+  forwardToAuth: AuthForwarder,
+) {
+  const routes = new Hono<AppEnv>();
+  // People open these in a browser: whatever goes wrong, they get a page, not JSON.
+  routes.onError((error, c) => {
+    const problem = (text: string) => `<p class="error">${escapeHtml(text)}</p>`;
+    if (error instanceof ApiError && (error.status === 400 || error.status === 429)) {
+      for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
+      return sendPage(c, 'Not done', problem(error.message), error.status);
+    }
+    if (isDatabaseUnavailable(error)) {
+      c.header('Retry-After', '2');
+      const text = 'The service is briefly unavailable. Try again in a moment.';
+      return sendPage(c, 'Not done', problem(text), 503);
+    }
+    logger.error('page failed', { path: c.req.path, ...errorFields(error) });
+    const text = `Something went wrong on the server. Try again later. (Reference: ${c.get('requestId')})`;
+    return sendPage(c, 'Not done', problem(text), 500);
+  });
   const authCall = (c: Context, path: string, body: unknown, cookie?: string) => {
     const headers = new Headers({ 'content-type': 'application/json', origin: publicBaseUrl });
     if (cookie) headers.set('cookie', cookie);
@@ -125,6 +148,12 @@ export function accountPageRoutes({ publicBaseUrl }: AppDeps, forwardToAuth: Aut
     const form = await c.req.parseBody();
     const email = formText(form, 'email');
     const password = formText(form, 'password');
+    try {
+      await limitPasswordCheck(db, email, c.get('clientAddress'));
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      return sendPage(c, 'Delete your account', deleteForm(error.message), 429);
+    }
     const signedIn = await authCall(c, '/sign-in/email', { email, password, rememberMe: false });
     if (!signedIn.ok) {
       const message = await errorMessage(signedIn, 'The email or the password is wrong.');

@@ -2,8 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Auth } from '../auth.ts';
 import type { DataTokenIssuer } from '../dataToken/issuer.ts';
 import type { Database } from '../db/schema.ts';
+import type { AfterAnswer } from '../http/afterAnswer.ts';
 import type { Logger } from '../logging.ts';
+import type { Metrics } from '../metrics.ts';
 import type { PairEndedListener } from '../services/pairs.ts';
+import type { RelayTokenOwner } from '../services/pushTokens.ts';
 
 export interface SignedInUser {
   id: string;
@@ -15,6 +18,8 @@ export interface AppEnv {
   Variables: {
     user: SignedInUser;
     sessionId: string;
+    /** The request's id, from a trusted proxy or made here; on its answer and log lines. */
+    requestId: string;
     /** Set once the session is known, for the request log. */
     userId?: string;
     /** The client's address as TRUST_PROXY says to read it, when known. */
@@ -26,6 +31,12 @@ export interface AppDeps {
   db: Kysely<Database>;
   auth: Auth;
   dataTokens: DataTokenIssuer;
+  /** Work that runs after the answer (shutdown waits for it). */
+  afterAnswer: AfterAnswer;
+  /** Who the local push relay issued a relay token to, where one runs. */
+  relayTokenOwner?: RelayTokenOwner;
+  /** Counts requests by route and status, when metrics are served. */
+  metrics?: Metrics;
   /** Tells the push worker that new outbox rows are waiting. */
   wakePushWorker: () => void;
   logger: Logger;

@@ -1,12 +1,32 @@
-import { Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { type Context, Hono } from 'hono';
 import { escapeHtml } from '../http/escapeHtml.ts';
 import { listLocalMailbox } from '../mail/mailer.ts';
 import type { AppDeps } from './context.ts';
 import { sendPage } from './html.ts';
 
+// The mailbox holds every reset link, so it is this machine's alone, whatever address the
+// backend listens on: the socket must be loopback, and a proxy's forwarded request never is.
+function fromThisMachine(c: Context): boolean {
+  if (c.req.header('x-forwarded-for') || c.req.header('forwarded')) return false;
+  let address: string | undefined;
+  try {
+    address = getConnInfo(c).remote.address;
+  } catch {
+    return false;
+  }
+  return address === '::1' || /^(::ffff:)?127\./.test(address ?? '');
+}
+
 /** The local mailbox of a machine without SMTP: what the backend would have mailed. */
 export function devMailRoutes({ db }: AppDeps) {
   const routes = new Hono();
+  routes.use('*', async (c, next) => {
+    if (!fromThisMachine(c)) {
+      return c.json({ error: 'The local mailbox answers only on the machine it runs on' }, 403);
+    }
+    await next();
+  });
   routes.get('/mail.json', async (c) => {
     c.header('Cache-Control', 'no-store');
     return c.json({ mails: await listLocalMailbox(db) });

@@ -30,7 +30,12 @@ ${body}
  * Answers a page. Pages may carry a one-time token in their address or form, so they are never
  * stored and never leak it to another site through Referer.
  */
-export function sendPage(c: Context, title: string, body: string, status: 200 | 400 | 404 = 200) {
+export function sendPage(
+  c: Context,
+  title: string,
+  body: string,
+  status: 200 | 400 | 403 | 404 | 429 | 500 | 503 = 200,
+) {
   c.header('Cache-Control', 'no-store');
   c.header('Referrer-Policy', 'no-referrer');
   c.header('X-Frame-Options', 'DENY');

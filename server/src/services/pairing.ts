@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { ApiError } from '../apiError.ts';
 import {
+  codeCreator,
   deleteCodesOf,
   deleteCodesOfCreatorAndExpired,
   findCodeForUpdate,
   insertCode,
-  lockUser,
+  lockUsers,
 } from '../db/pairCodes.ts';
 import { activePairOf, addActiveMembers, formPair } from '../db/pairs.ts';
 import type { Database } from '../db/schema.ts';
@@ -21,7 +22,7 @@ export async function createPairCode(db: Kysely<Database>, userId: string): Prom
   return db.transaction().execute(async (trx) => {
     // Concurrent calls of one user take turns, so the second replaces the first's code
     // instead of colliding with it on the one-code-per-creator constraint.
-    await lockUser(trx, userId);
+    await lockUsers(trx, [userId]);
     // A new code replaces the creator's earlier one; expired codes of anyone go too.
     await deleteCodesOfCreatorAndExpired(trx, userId);
     for (let attempt = 0; attempt < 5; attempt++) {
@@ -55,9 +56,15 @@ export async function joinPair(
   address: string | undefined,
 ): Promise<string> {
   await limitJoinAttempts(db, userId, address);
+  const noSuchCode = () => new ApiError(404, 'No pair code like this exists. Check the code.');
+  const creator = await codeCreator(db, code);
+  if (!creator) throw noSuchCode();
   return db.transaction().execute(async (trx) => {
+    // Both users first, so that two of them entering each other's codes take turns.
+    await lockUsers(trx, [userId, creator]);
     const found = await findCodeForUpdate(trx, code);
-    if (!found) throw new ApiError(404, 'No pair code like this exists. Check the code.');
+    // Gone or given to someone else meanwhile: that creator is not the one locked.
+    if (!found || found.creator_id !== creator) throw noSuchCode();
     if (found.expired) {
       throw new ApiError(410, 'This pair code has expired. Ask your partner for a new one.');
     }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { ApiError } from '../apiError.ts';
-import { activePairOf, endPair } from '../db/pairs.ts';
+import { lockUsers } from '../db/pairCodes.ts';
+import { activeMembersOf, activePairOf, endPair } from '../db/pairs.ts';
 import type { Database } from '../db/schema.ts';
 import { enqueuePairEndedPush } from '../push/notices.ts';
 
@@ -30,7 +31,15 @@ export async function dissolveActivePair(
   userId: string,
   reason: EndedPair['reason'],
 ): Promise<EndedPair | undefined> {
-  const pairId = await activePairOf(trx, userId, { forUpdate: true });
+  let pairId = await activePairOf(trx, userId);
+  // Both members' users first, as every pairing transaction takes them, then the pair; a pair
+  // that changed before the lock was had is read again.
+  for (let attempt = 0; pairId && attempt < 3; attempt++) {
+    await lockUsers(trx, [userId, ...(await activeMembersOf(trx, pairId))]);
+    const locked = await activePairOf(trx, userId, { forUpdate: true });
+    if (locked === pairId) break;
+    pairId = locked;
+  }
   if (!pairId) return undefined;
   const members = await endPair(trx, pairId);
   const partnerId = members.find((member) => member !== userId);

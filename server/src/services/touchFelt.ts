@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import { ApiError } from '../apiError.ts';
-import { pairsOfUser } from '../db/pairs.ts';
+import { activePairOf } from '../db/pairs.ts';
 import type { Database } from '../db/schema.ts';
 import { markFelt, touchForUpdate } from '../db/touches.ts';
 import { enqueueFeltPush } from '../push/notices.ts';
 
-const notYours = () => new ApiError(403, 'Only the receiver of a touch can say it was felt.');
+const notYours = () =>
+  new ApiError(403, 'Only the receiver of a touch in your current pair can say it was felt.');
 
 /**
  * The receiver felt the touch: marked once, with a push to its sender queued in the same
@@ -17,9 +18,9 @@ export async function touchFelt(
   { pairId, touchId }: { pairId: string; touchId: string },
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    // Strangers to the pair learn nothing about its touches, not even whether one exists.
-    const member = await pairsOfUser(trx, userId).where('id', '=', pairId).executeTakeFirst();
-    if (!member) throw notYours();
+    // Strangers to the pair learn nothing about its touches, not even whether one exists; nor
+    // does a former member, whose receipt would still reach the other's phones.
+    if ((await activePairOf(trx, userId)) !== pairId) throw notYours();
     const touch = await touchForUpdate(trx, pairId, touchId);
     // The receiver's phone often plays a touch from the broadcast before this backend has
     // stored it: a 404 tells it to try again shortly.

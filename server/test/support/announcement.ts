@@ -1,5 +1,6 @@
-// The addresses server/src/main.ts prints once every part of the system listens, read from its
-// output by the suites that start it as a process.
+// The addresses server/src/main.ts prints once every part of the system listens (as a table on
+// a developer's machine, as a JSON line in production), read from its output by the suites that
+// start it as a process.
 
 export interface Announced {
   /** The public address, which may be a proxy's. */
@@ -24,6 +25,15 @@ export function announcedAddresses(output: string): Announced | undefined {
   let announced: Announced | undefined;
   const others: Partial<Record<Service, string>> = {};
   for (const line of lines) {
+    // In production the one JSON line that says where everything listens.
+    if (line.startsWith('{')) {
+      const parsed = JSON.parse(line) as Partial<Announced> & { message?: string };
+      if (parsed.message === 'listening' && parsed.backend && parsed.port) {
+        const { backend, port, web, dataService, pushRelay } = parsed;
+        return { backend, port, web, dataService, pushRelay };
+      }
+      continue;
+    }
     const backend = /^Backend:\s+(\S+)\s+\(port (\d+),/.exec(line);
     if (backend) announced = { backend: backend[1]!, port: Number(backend[2]) };
     const other = /^(Web app|Data service|Push relay):\s+(\w+:\/\/\S+)/.exec(line);

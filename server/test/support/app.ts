@@ -12,6 +12,8 @@ import { APP_ORIGIN, pairUp, sessionCookie, type TestUser, testUser } from './sy
 
 export interface TestApp {
   database: DatabaseHandle;
+  /** Resolves once the work requests started after their answers has ended. */
+  settled(): Promise<void>;
   /** How often the routes woke the push worker (none runs here). */
   wakes(): number;
   /** A request to the app in process, as if from `address`. */
@@ -42,7 +44,7 @@ export async function startTestApp(): Promise<TestApp> {
   );
   const database = await openTestDatabase();
   let wakes = 0;
-  const { app } = await createBackend(config, {
+  const { app, afterAnswer } = await createBackend(config, {
     db: database.db,
     secrets: {
       authSecret: randomBytes(32).toString('base64url'),
@@ -90,11 +92,13 @@ export async function startTestApp(): Promise<TestApp> {
 
   return {
     database,
+    settled: () => afterAnswer.settled(),
     wakes: () => wakes,
     request,
     signUp,
     pairedUsers: () => pairUp(signUp),
     async close() {
+      await afterAnswer.settled();
       await database.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -10,7 +10,11 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
 import { WebSocket } from 'ws';
 import type { Database } from '../../src/db/schema.ts';
-import { type LocalDataService, startLocalDataService } from '../../src/local/dataService/index.ts';
+import {
+  type LocalDataService,
+  type LocalDataServiceOptions,
+  startLocalDataService,
+} from '../../src/local/dataService/index.ts';
 import { openTestDatabase } from './database.ts';
 
 export const PUBLISHABLE_KEY = 'test-publishable-key';
@@ -52,10 +56,13 @@ export interface DataServiceFixture {
   close(): Promise<void>;
 }
 
-export async function startDataServiceFixture(): Promise<DataServiceFixture> {
+export async function startDataServiceFixture(
+  options: Pick<LocalDataServiceOptions, 'joinRules'> = {},
+): Promise<DataServiceFixture> {
   const database = await openTestDatabase();
   const issuer = await startIssuer();
   const service = await startLocalDataService({
+    ...options,
     db: database.db,
     port: 0,
     publishableKey: PUBLISHABLE_KEY,

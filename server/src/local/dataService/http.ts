@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { isDatabaseUnavailable } from '../../db/unavailable.ts';
 import { limitBody } from '../../http/bodyLimit.ts';
 import { errorFields, type Logger } from '../../logging.ts';
 import type { VerifyToken } from './auth.ts';
@@ -7,7 +8,7 @@ import type { Db } from './clientRole.ts';
 import { failure, handleBroadcastPost } from './realtime/broadcastEndpoint.ts';
 import type { ChannelRegistry } from './realtime/channels.ts';
 import { handleRestRead } from './rest.ts';
-import { restError } from './restError.ts';
+import { DATABASE_UNAVAILABLE, RETRY_AFTER_SECONDS, restError } from './restError.ts';
 
 export interface HttpDeps {
   db: Db;
@@ -68,6 +69,10 @@ export function createDataServiceApp(deps: HttpDeps) {
   app.notFound((c) => c.json(restError(404, 'not_found', 'Not found').body, 404));
   app.onError((error, c) => {
     deps.logger.warn('data service: a request failed', errorFields(error));
+    if (isDatabaseUnavailable(error)) {
+      c.header('Retry-After', RETRY_AFTER_SECONDS);
+      return c.json(DATABASE_UNAVAILABLE.body, 503);
+    }
     return c.json(restError(500, 'internal_error', 'Internal error').body, 500);
   });
   return app;

@@ -6,6 +6,7 @@ import { createTokenVerifier } from './auth.ts';
 import type { Db } from './clientRole.ts';
 import { createDataServiceApp } from './http.ts';
 import { ChannelRegistry } from './realtime/channels.ts';
+import { createJoinLimits, type JoinRules } from './realtime/joinLimits.ts';
 import { TOPIC_PREFIX } from './realtime/protocol.ts';
 import { attachRealtime } from './realtime/upgrade.ts';
 
@@ -13,7 +14,7 @@ export interface LocalDataServiceOptions {
   db: Db;
   /** 0 picks a free port; the bound one is reported back. */
   port: number;
-  /** Defaults to every interface, so a phone on the network can reach it. */
+  /** Defaults to loopback; a phone on the network needs a LAN or wildcard address. */
   hostname?: string;
   publishableKey: string;
   /** The backend's published keys, which sign the access tokens. */
@@ -22,11 +23,15 @@ export interface LocalDataServiceOptions {
   audience?: string;
   /** Where failures are logged, by name and message only; warnings to stdout by default. */
   logger?: Logger;
+  /** Realtime joins per connection and per user; the defaults suit the app. */
+  joinRules?: JoinRules;
 }
 
 export interface LocalDataService {
   url: string;
   port: number;
+  /** Open realtime sockets. */
+  connections(): number;
   /** Checks the channels of `topic` (e.g. "pair:<id>") again and ends those no longer allowed. */
   accessChanged(topic: string): void;
   close(): Promise<void>;
@@ -45,22 +50,24 @@ export async function startLocalDataService(
     registry,
     publishableKey: options.publishableKey,
     logger: options.logger ?? createLogger('warn'),
+    joinLimits: createJoinLimits(options.joinRules),
   };
   const server = createAdaptorServer({ fetch: createDataServiceApp(deps).fetch }) as Server;
   const realtime = attachRealtime(server, deps);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.hostname, () => {
+    server.listen(options.port, options.hostname ?? '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
   });
   const { port } = server.address() as AddressInfo;
-  const wildcard = !options.hostname || options.hostname === '0.0.0.0' || options.hostname === '::';
-  const host = wildcard ? '127.0.0.1' : options.hostname!;
+  const wildcard = options.hostname === '0.0.0.0' || options.hostname === '::';
+  const host = wildcard ? '127.0.0.1' : (options.hostname ?? '127.0.0.1');
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    connections: () => realtime.connections(),
     accessChanged: (topic) => registry.recheck(`${TOPIC_PREFIX}${topic}`),
     async close() {
       realtime.close();

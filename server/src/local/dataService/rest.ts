@@ -1,10 +1,16 @@
 import type { Context } from 'hono';
 import { sql } from 'kysely';
+import { isDatabaseUnavailable } from '../../db/unavailable.ts';
 import { errorFields, type Logger } from '../../logging.ts';
 import type { VerifyToken } from './auth.ts';
 import { bearerToken } from './auth.ts';
 import { asClient, type Db } from './clientRole.ts';
-import { type RestError, restError } from './restError.ts';
+import {
+  DATABASE_UNAVAILABLE,
+  RETRY_AFTER_SECONDS,
+  type RestError,
+  restError,
+} from './restError.ts';
 import { parseRestQuery, type RestQuery, TABLE } from './restQuery.ts';
 
 export interface RestDeps {
@@ -77,6 +83,10 @@ export async function handleRestRead(c: Context, deps: RestDeps) {
     return c.body(body, 200, { 'Content-Type': 'application/json; charset=utf-8' });
   } catch (error) {
     deps.logger.warn('data service: a read failed', errorFields(error));
+    if (isDatabaseUnavailable(error)) {
+      c.header('Retry-After', RETRY_AFTER_SECONDS);
+      return send(c, DATABASE_UNAVAILABLE);
+    }
     return send(c, restError(500, 'PGRST000', 'The read could not be completed'));
   }
 }

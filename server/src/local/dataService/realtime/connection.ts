@@ -4,6 +4,7 @@ import { errorFields, type Logger } from '../../../logging.ts';
 import type { VerifyToken } from '../auth.ts';
 import { channelAccess, type Db } from '../clientRole.ts';
 import type { ChannelRegistry, Peer, Subscription } from './channels.ts';
+import { type JoinLimits, TOO_MANY_JOINS } from './joinLimits.ts';
 import { nestsDeeperThan } from './nesting.ts';
 import { EVENTS, readJoin, refusal, reply, SOCKET_TOPIC, TOPIC_PREFIX } from './protocol.ts';
 import { decodeFrame, encodeMessage, type Message, type Vsn } from './serializer.ts';
@@ -13,6 +14,7 @@ export interface RealtimeDeps {
   verify: VerifyToken;
   registry: ChannelRegistry;
   logger: Logger;
+  joinLimits: JoinLimits;
 }
 
 // The client sends a heartbeat every 25 s; a socket silent for longer than this is gone.
@@ -29,6 +31,7 @@ export class RealtimeConnection implements Peer {
   private readonly subscriptions = new Map<string, Subscription>();
   private queue: Promise<void> = Promise.resolve();
   private readonly idle: NodeJS.Timeout;
+  private readonly mayJoin: () => boolean;
   private closed = false;
 
   constructor(
@@ -37,6 +40,7 @@ export class RealtimeConnection implements Peer {
     private readonly deps: RealtimeDeps,
   ) {
     this.idle = setTimeout(() => socket.terminate(), IDLE_TIMEOUT_MS);
+    this.mayJoin = deps.joinLimits.forConnection();
     socket.on('message', (data, isBinary) => {
       this.idle.refresh();
       const message = decodeFrame(toBuffer(data), isBinary, vsn);
@@ -101,7 +105,8 @@ export class RealtimeConnection implements Peer {
     if (this.subscriptions.size >= MAX_CHANNELS) {
       return this.push(refusal(message, 'Too many channels on one connection'));
     }
-    const grant = await this.authorize(request.accessToken, subTopic);
+    if (!this.mayJoin()) return this.push(refusal(message, TOO_MANY_JOINS));
+    const grant = await this.authorize(request.accessToken, subTopic, { join: true });
     // The socket may have closed while the database answered; nothing must outlive it.
     if (this.closed) return;
     if (!grant.ok) return this.push(refusal(message, grant.reason));
@@ -180,7 +185,11 @@ export class RealtimeConnection implements Peer {
     this.scheduleExpiry(subscription);
   }
 
-  private async authorize(token: string | undefined, subTopic: string): Promise<Grant> {
+  private async authorize(
+    token: string | undefined,
+    subTopic: string,
+    { join = false } = {},
+  ): Promise<Grant> {
     const verification = await this.deps.verify(token);
     if (!verification.ok) {
       const reasons = {
@@ -189,6 +198,10 @@ export class RealtimeConnection implements Peer {
         invalid: 'Unauthorized: the token is not valid',
       };
       return { ok: false, reason: reasons[verification.reason] };
+    }
+    // The user's bucket, once the token says who it is, and still before the database.
+    if (join && !this.deps.joinLimits.user(verification.claims.sub)) {
+      return { ok: false, reason: TOO_MANY_JOINS };
     }
     const access = await channelAccess(this.deps.db, verification.claims, subTopic);
     if (!access.mayJoin) {

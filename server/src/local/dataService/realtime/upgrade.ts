@@ -31,6 +31,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps & { publishabl
   };
   server.on('upgrade', onUpgrade);
   return {
+    connections: () => sockets.clients.size,
     close() {
       server.off('upgrade', onUpgrade);
       for (const client of sockets.clients) client.terminate();
