@@ -28,6 +28,23 @@ export interface ServiceNotification {
   pressActionId: string;
 }
 
+/** A notification that asks the user to open it: on a channel that sounds and vibrates. */
+export interface AlertNotification {
+  id: string;
+  title: string;
+  body: string;
+  channelId: string;
+  smallIcon: string;
+  /** Texts only, as Android's notification extras keep them. */
+  data: Record<string, string>;
+}
+
+/** A notification event: a press on a notification (with that notification's data), or other. */
+export interface NotificationEvent {
+  type: 'press' | 'other';
+  data: Readonly<Record<string, unknown>> | undefined;
+}
+
 export type NotificationPermission =
   'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';
 

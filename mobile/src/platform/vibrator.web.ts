@@ -7,12 +7,20 @@ const listeners = new Set<PulseListener>();
 let pulseOn = false;
 let pulseTimers: ReturnType<typeof setTimeout>[] = [];
 
-export function playVibration(timeline: number[]): void {
+/** True when the browser's vibrator took the timeline; the pulse plays either way. */
+export function playVibration(timeline: number[]): boolean {
+  let accepted = false;
   // The timeline starts with a wait, the Vibration API with a vibration: a leading 0 aligns them.
   if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
-    navigator.vibrate([0, ...timeline]);
+    accepted = navigator.vibrate([0, ...timeline]);
   }
   playPulse(timeline);
+  return accepted;
+}
+
+// A page has no vibration usages: a hidden page is not let vibrate.
+export function vibratesInBackground(): boolean {
+  return false;
 }
 
 export function cancelVibrator(): void {
