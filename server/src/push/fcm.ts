@@ -1,5 +1,5 @@
 import { AuthError, createAccessTokenSource } from './googleAuth.ts';
-import { TOUCH_PUSH_TTL_SECONDS } from './message.ts';
+import { androidPriority, TOUCH_PUSH_TTL_SECONDS } from './message.ts';
 import type { PushResult, PushSender } from './sender.ts';
 import type { ServiceAccount } from './serviceAccount.ts';
 
@@ -81,7 +81,9 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
             authorization: `Bearer ${accessToken}`,
             'content-type': 'application/json; charset=utf-8',
           },
-          body: JSON.stringify({ message: { token, data, android: { priority: 'HIGH', ttl } } }),
+          body: JSON.stringify({
+            message: { token, data, android: { priority: androidPriority(data), ttl } },
+          }),
           signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });
       } catch (error) {
