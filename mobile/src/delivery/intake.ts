@@ -24,6 +24,7 @@ import type { PushMessage } from '../platform/pushClient';
 import { cancelVibrator, playVibration, vibratesInBackground } from '../platform/vibrator';
 import { createDuplicateFilter } from './duplicateFilter';
 import { isForegroundServiceUp, waitForForegroundService } from './keepAlive';
+import { noteTouchPushPriority } from './reachability';
 import { incrementTouchCount } from './touchCounter';
 import { dismissUnplayedTouch, showUnplayedTouch, UNPLAYED_TOUCH_KIND } from './unplayedTouches';
 
@@ -169,6 +170,7 @@ export async function handleBackgroundMessage(message: PushMessage): Promise<voi
     if (await countBackgroundTouch()) await waitForForegroundService(SERVICE_START_WAIT_MS);
     await playOrShow(touch);
   }
+  await noteTouchPushPriority(message);
 }
 
 // The edge of an unplayed touch's notification: the data this app wrote into it.
@@ -237,6 +239,7 @@ export function handleForegroundMessage(message: PushMessage): void {
   vibrate(touch.pattern, touch.rawTaps);
   void rememberPlayed();
   touchPlayed(touch.touchId);
+  void noteTouchPushPriority(message);
 }
 
 // The broadcast edge: the payload comes from the other phone, so no field is required and a

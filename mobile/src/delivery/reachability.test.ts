@@ -5,6 +5,7 @@ import {
   checkReachability,
   currentReachability,
   markPushTokenRegistered,
+  noteTouchPushPriority,
   startReachabilityReports,
 } from './reachability';
 
@@ -47,6 +48,7 @@ const cannot = {
   pushToken: false,
   notifications: true,
   batteryUnrestricted: false,
+  delayedPushes: 0,
 };
 
 test('reports at start and on every change, and only then', async () => {
@@ -73,6 +75,7 @@ test('reports at start and on every change, and only then', async () => {
     pushToken: true,
     notifications: true,
     batteryUnrestricted: true,
+    delayedPushes: 0,
   });
   expect(currentReachability()?.canReceive).toBe(true);
 
@@ -96,4 +99,33 @@ test('reports at start and on every change, and only then', async () => {
   startReachabilityReports();
   await settle();
   expect(reports()).toHaveLength(before + 1);
+});
+
+// RN Firebase hands over the priority FCM delivered a push at and the one it was sent with
+// (android/.../messaging/ReactNativeFirebaseMessagingSerializer.kt): 1 is high, 2 normal.
+test('counts the latest touch pushes that FCM delivered below their priority, and reports them', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const high = { data: {}, priority: 1, originalPriority: 1 };
+  const late = { data: {}, priority: 2, originalPriority: 1 };
+  const sentNormal = { data: {}, priority: 2, originalPriority: 2 };
+  startReachabilityReports();
+  await settle();
+
+  await noteTouchPushPriority(late);
+  await noteTouchPushPriority(sentNormal);
+  await Promise.all([noteTouchPushPriority(late), noteTouchPushPriority(high)]);
+  await settle();
+  expect(
+    warn.mock.calls.filter(([text]) => String(text).includes('below its priority')),
+  ).toHaveLength(2);
+  expect(reports().at(-1)?.delayedPushes).toBe(2);
+
+  // Only the latest ten count: once FCM delivers at high priority again, the count falls.
+  for (let i = 0; i < 8; i += 1) await noteTouchPushPriority(high);
+  await settle();
+  expect(reports().at(-1)?.delayedPushes).toBe(1);
+  await noteTouchPushPriority(high);
+  await settle();
+  expect(reports().at(-1)?.delayedPushes).toBe(0);
+  warn.mockRestore();
 });

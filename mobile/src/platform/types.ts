@@ -48,9 +48,16 @@ export interface NotificationEvent {
 export type NotificationPermission =
   'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';
 
-/** A push message as the push client hands it over; its data map may hold anything. */
+/**
+ * A push message as the push client hands it over; its data map may hold anything. On Android,
+ * RN Firebase adds the priority FCM delivered it at and the one it was sent with
+ * (android/.../messaging/ReactNativeFirebaseMessagingSerializer.kt, remoteMessageToWritableMap):
+ * RemoteMessage.PRIORITY_HIGH is 1, PRIORITY_NORMAL 2, PRIORITY_UNKNOWN 0.
+ */
 export interface PushMessage {
   data?: Readonly<Record<string, unknown>> | null;
+  priority?: unknown;
+  originalPriority?: unknown;
 }
 
 /**
