@@ -174,78 +174,75 @@ describe('a process started by a push', () => {
   });
 
   describe('when Android refuses to start the foreground service', () => {
+    // A new process whose service start Android refuses, its felt receipts observed.
+    function refusingProcess(options: { ownVibrator: boolean }) {
+      const modules = startProcess({ serviceStarts: true });
+      const vibrator = options.ownVibrator ? installTouchVibrator() : null;
+      const played = jest.fn();
+      require('./delivery/intake').onTouchPlayed(played);
+      modules.controls.refuseServiceStart(true);
+      const display = jest.mocked(modules.notifee.displayNotification);
+      return { ...modules, vibrator, played, display };
+    }
+
     it("with React Native's vibrator, shows the touch, remembers nothing and sends no receipt", async () => {
       const {
-        controls,
         notifee: notifications,
         vibrate,
         warn,
         deliver,
-      } = startProcess({
-        serviceStarts: true,
+        played,
+        display,
+      } = refusingProcess({
+        ownVibrator: false,
       });
-      const playedListener = jest.fn();
-      require('./delivery/intake').onTouchPlayed(playedListener);
-      controls.refuseServiceStart(true);
       await deliver(touch('t'));
       expect(warn).toHaveBeenCalledWith(
         'Failed to update touch count notification:',
         expect.objectContaining({ message: expect.stringContaining('startForegroundService()') }),
       );
       expect(vibrate).not.toHaveBeenCalled();
-      expect(playedListener).not.toHaveBeenCalled();
+      expect(played).not.toHaveBeenCalled();
       expect(await storedPlayedIds()).toEqual([]);
-      const shown = jest.mocked(notifications.displayNotification).mock.lastCall?.[0];
-      expect(shown).toMatchObject({ id: 'touch-t', data: { kind: 'unplayed-touch' } });
+      expect(display.mock.lastCall?.[0]).toMatchObject({
+        id: 'touch-t',
+        data: { kind: 'unplayed-touch' },
+      });
       expect(jest.mocked(notifications.createChannel)).toHaveBeenCalledWith(
         expect.objectContaining({ id: 'corvalune-touches', vibration: true }),
       );
     });
 
     it("with the app's own vibrator, plays at once, remembers it and sends the receipt", async () => {
-      const {
-        controls,
-        notifee: notifications,
-        vibrate,
-        deliver,
-      } = startProcess({
-        serviceStarts: true,
+      const { vibrator, vibrate, deliver, played, display } = refusingProcess({
+        ownVibrator: true,
       });
-      const vibrator = installTouchVibrator();
-      const playedListener = jest.fn();
-      require('./delivery/intake').onTouchPlayed(playedListener);
-      controls.refuseServiceStart(true);
       await deliver(touch('t'));
-      expect(vibrator.played).toEqual([[0, 100, 100, 100]]);
+      expect(vibrator?.played).toEqual([[0, 100, 100, 100]]);
       expect(vibrate).not.toHaveBeenCalled();
-      expect(playedListener).toHaveBeenCalledWith('t');
+      expect(played).toHaveBeenCalledWith('t');
       expect(await storedPlayedIds()).toEqual(['t']);
-      const ids = jest.mocked(notifications.displayNotification).mock.calls.map(([n]) => n.id);
-      expect(ids).not.toContain('touch-t');
+      expect(display.mock.calls.map(([shown]) => shown.id)).not.toContain('touch-t');
     });
 
     it('a press on the shown touch opens the app and plays it once', async () => {
       const {
-        controls,
+        notifee: notifications,
         vibrate,
         deliver,
         press,
-        notifee: notifications,
-      } = startProcess({
-        serviceStarts: true,
-      });
-      const playedListener = jest.fn();
-      require('./delivery/intake').onTouchPlayed(playedListener);
-      controls.refuseServiceStart(true);
+        played,
+        display,
+      } = refusingProcess({ ownVibrator: false });
       await deliver(touch('t'));
-      const data = jest.mocked(notifications.displayNotification).mock.lastCall?.[0].data;
+      const data = display.mock.lastCall?.[0].data;
 
       setAppState('active');
       await press(data);
       await press(data);
       expect(vibrate).toHaveBeenCalledTimes(1);
       expect(vibrate).toHaveBeenCalledWith([0, 100, 100, 100], false);
-      expect(playedListener).toHaveBeenCalledWith('t');
+      expect(played).toHaveBeenCalledWith('t');
       expect(await storedPlayedIds()).toEqual(['t']);
       expect(notifications.cancelNotification).toHaveBeenCalledWith('touch-t');
     });

@@ -30,8 +30,8 @@ import { dismissUnplayedTouch, showUnplayedTouch, UNPLAYED_TOUCH_KIND } from './
 
 export type { TouchBroadcast } from '@corvalune/contract';
 
-// How long the background road waits for the foreground service before it plays anyway. The
-// service's start takes a fraction of this on a phone.
+// How long the background road waits for the foreground service before it gives up on playing
+// and shows the touch instead. The service's start takes a fraction of this on a phone.
 const SERVICE_START_WAIT_MS = 2000;
 // How long the press on an unplayed touch's notification waits for the app to come to the front.
 const OPEN_WAIT_MS = 5000;

@@ -74,9 +74,13 @@ function startPhone(): Phone {
       sending: require('../../src/delivery/sendTouch'),
       receipts: require('../../src/delivery/receipts'),
     };
+    // What the App entry registers at every start of the process: the foreground service's
+    // runner, without which a background touch cannot be felt on React Native's vibrator.
+    require('../../src/platform/notifications').registerForegroundServiceRunner(
+      require('../../src/delivery/keepAlive').runForegroundService,
+    );
   });
   const started = phone as Phone;
-  // What the App entry registers at every start of the process.
   started.pushRegistration.registerBackgroundHandler(started.intake.handleBackgroundMessage);
   phones.push(started);
   return started;
