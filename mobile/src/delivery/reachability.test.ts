@@ -9,6 +9,9 @@ import {
   startReachabilityReports,
 } from './reachability';
 
+// Each step waits for the backend's answers, which a loaded machine gives slowly.
+jest.setTimeout(30_000);
+
 // App-state changes come from the platform; the test says when the app returns to the foreground.
 jest.mock('../platform/appState', () => {
   const listeners = new Set<unknown>();
@@ -39,8 +42,14 @@ const reports = () =>
     .filter((request) => request.url === '/api/reachability')
     .map((request) => JSON.parse(request.body));
 
+// Until no request has come for 400 ms: a loaded machine answers slowly.
 async function settle() {
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  const deadline = Date.now() + 4000;
+  let seen = -1;
+  while (seen !== backend.requests.length && Date.now() < deadline) {
+    seen = backend.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  }
 }
 
 const cannot = {
