@@ -238,6 +238,9 @@ describe('a process started by a push', () => {
       const data = display.mock.lastCall?.[0].data;
 
       setAppState('active');
+      // A press on the touch counter, which carries no such data, plays nothing.
+      await press(undefined);
+      expect(vibrate).not.toHaveBeenCalled();
       await press(data);
       await press(data);
       expect(vibrate).toHaveBeenCalledTimes(1);
