@@ -6,7 +6,6 @@
 // notification of a touch that could not be played plays it, in whatever state the press finds
 // the app. The pattern library is given its way to the backend before anything can call it.
 import { registerRootComponent } from 'expo';
-import App from './src/app/App';
 import { apiRequest } from './src/backend/api';
 import { handleNotificationEvent, onTouchPlayed, playUnplayedTouch } from './src/delivery/intake';
 import { handleBackgroundNotificationEvent, runForegroundService } from './src/delivery/keepAlive';
@@ -21,6 +20,7 @@ import {
   onForegroundNotificationEvent,
   registerForegroundServiceRunner,
 } from './src/platform/notifications';
+import App from './src/root/App';
 
 setLibraryFetcher(apiRequest);
 

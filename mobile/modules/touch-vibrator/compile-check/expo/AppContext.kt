@@ -1,4 +1,4 @@
-// Stubs of expo-modules-core 56 (node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/AppContext.kt and
+// Stubs of expo-modules-core (node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/AppContext.kt and
 // providers/AppContextProvider.kt): only the members the module reads.
 @file:Suppress("unused")
 

@@ -1,4 +1,4 @@
-// Stub of expo-modules-core 56 (node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/providers/AppContextProvider.kt).
+// Stub of expo-modules-core (node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/providers/AppContextProvider.kt).
 package expo.modules.kotlin.providers
 
 import expo.modules.kotlin.AppContext

@@ -1,4 +1,4 @@
-// Stubs of expo-modules-core 56: node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/modules/Module.kt (Module, ModuleDefinition),
+// Stubs of expo-modules-core: node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/modules/Module.kt (Module, ModuleDefinition),
 // modules/ModuleDefinitionData.kt, modules/DefinitionMarker.kt and
 // modules/ModuleDefinitionBuilder.kt (InternalModuleDefinitionBuilder.Name, ModuleDefinitionBuilder),
 // with the signatures of those files and bodies that do nothing.

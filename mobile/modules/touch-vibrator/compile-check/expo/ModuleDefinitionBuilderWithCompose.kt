@@ -1,4 +1,4 @@
-// Stub of expo-modules-core 56 (node_modules/expo-modules-core/android/src/withoutCompose/
+// Stub of expo-modules-core (node_modules/expo-modules-core/android/src/withoutCompose/
 // expo/modules/kotlin/views/ModuleDefinitionBuilderComposeExtension.kt).
 package expo.modules.kotlin.views
 

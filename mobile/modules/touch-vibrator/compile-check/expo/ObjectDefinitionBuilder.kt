@@ -1,4 +1,4 @@
-// Stub of expo-modules-core 56 (node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/objects/ObjectDefinitionBuilder.kt): the
+// Stub of expo-modules-core (node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/objects/ObjectDefinitionBuilder.kt): the
 // Function overloads without arguments and with one, with their signatures and JVM names.
 @file:Suppress("FunctionName", "unused", "UNUSED_PARAMETER")
 

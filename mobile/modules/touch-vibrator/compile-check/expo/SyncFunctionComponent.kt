@@ -1,4 +1,4 @@
-// Stub of expo-modules-core 56 (node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/functions/SyncFunctionComponent.kt), its
+// Stub of expo-modules-core (node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/functions/SyncFunctionComponent.kt), its
 // argument and return types left out: the module never names them.
 package expo.modules.kotlin.functions
 
