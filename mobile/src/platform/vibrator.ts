@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 import { Vibration } from 'react-native';
 
 // The app's own module (modules/touch-vibrator) plays with a vibration usage that Android keeps

@@ -57,6 +57,10 @@ const phones: Phone[] = [];
 const vibrations = jest.spyOn(require('react-native').Vibration, 'vibrate');
 
 function startPhone(): Phone {
+  // A phone's own copy of Expo (the vibrator seam asks it for native modules) runs React
+  // Native's InitializeCore again, which puts React Native's fetch in place of Node's; that one
+  // cannot run here (test/setup.ts), so Node's is put back.
+  const nodeFetch = globalThis.fetch;
   let phone: Phone | undefined;
   jest.isolateModules(() => {
     const Constants = require('expo-constants').default;
@@ -80,6 +84,7 @@ function startPhone(): Phone {
       require('../../src/delivery/keepAlive').runForegroundService,
     );
   });
+  globalThis.fetch = nodeFetch;
   const started = phone as Phone;
   started.pushRegistration.registerBackgroundHandler(started.intake.handleBackgroundMessage);
   phones.push(started);
