@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
@@ -15,6 +15,7 @@ const androidPackage = process.env.ANDROID_PACKAGE ?? 'app.corvalune';
 // Local defaults serve `npm start` and builds over USB; a preview or production build must name
 // its backend, or it would ship pointing at the phone itself.
 const needsOwnBackend = appEnv === 'preview' || isProduction;
+const usesDevelopmentClient = appEnv === 'dev' || appEnv === 'development';
 
 function setting(name: string, localDefault: string, kind: 'address' | 'key'): string {
   const value = process.env[name];
@@ -41,6 +42,50 @@ const supabasePublishableKey = setting(
 // placeholder that names no real project: the app builds and runs, with push off.
 const PLACEHOLDER_GOOGLE_SERVICES = './firebase/google-services.placeholder.json';
 const PLACEHOLDER_PACKAGE = 'app.corvalune';
+const PLACEHOLDER_PROJECT_ID = 'corvalune-placeholder-push-off';
+
+/**
+ * Refuses a Firebase file that cannot serve this build: not JSON, the placeholder in a store
+ * build (elsewhere it means push off, as without a file), another project than FIREBASE_PROJECT_ID names, or no Android client for the package
+ * (the Google services Gradle plugin would fail on that later, with a vaguer message).
+ */
+function checkGoogleServices(given: string): { placeholder: boolean } {
+  let parsed: {
+    project_info?: { project_id?: unknown };
+    client?: { client_info?: { android_client_info?: { package_name?: unknown } } }[];
+  };
+  try {
+    parsed = JSON.parse(readFileSync(resolve(__dirname, given), 'utf8'));
+  } catch (error) {
+    throw new Error(`GOOGLE_SERVICES_JSON names ${given}, which is no JSON file: ${error}`);
+  }
+  const projectId = parsed.project_info?.project_id;
+  if (typeof projectId !== 'string' || projectId === '') {
+    throw new Error(`GOOGLE_SERVICES_JSON names ${given}, which names no Firebase project.`);
+  }
+  if (isProduction && projectId === PLACEHOLDER_PROJECT_ID) {
+    throw new Error(
+      `APP_ENV=prod refuses the push-off placeholder (${given}): set GOOGLE_SERVICES_JSON to ` +
+        "the Firebase project's google-services.json.",
+    );
+  }
+  const expectedProject = process.env.FIREBASE_PROJECT_ID;
+  if (expectedProject && projectId !== expectedProject) {
+    throw new Error(
+      `GOOGLE_SERVICES_JSON is for the Firebase project ${projectId}, but FIREBASE_PROJECT_ID is ${expectedProject}.`,
+    );
+  }
+  const packages = (parsed.client ?? []).map(
+    (client) => client.client_info?.android_client_info?.package_name,
+  );
+  if (!packages.includes(androidPackage)) {
+    throw new Error(
+      `GOOGLE_SERVICES_JSON has no Android app ${androidPackage} (it has ${packages.join(', ') || 'none'}): ` +
+        'download the file of the app with this package from the Firebase console.',
+    );
+  }
+  return { placeholder: projectId === PLACEHOLDER_PROJECT_ID };
+}
 
 function googleServicesFile(): { file: string; pushConfigured: boolean } {
   const given = process.env.GOOGLE_SERVICES_JSON;
@@ -48,7 +93,7 @@ function googleServicesFile(): { file: string; pushConfigured: boolean } {
     if (!existsSync(resolve(__dirname, given))) {
       throw new Error(`GOOGLE_SERVICES_JSON names ${given}, which does not exist.`);
     }
-    return { file: given, pushConfigured: true };
+    return { file: given, pushConfigured: !checkGoogleServices(given).placeholder };
   }
   if (isProduction) {
     throw new Error(
@@ -129,7 +174,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/favicon.png',
   },
   plugins: [
-    'expo-dev-client',
+    // The development client's launcher and its deep-link scheme are for local and development
+    // builds only; a preview or store build must not open as a development client.
+    ...(usesDevelopmentClient ? ['expo-dev-client'] : ['./plugins/withoutDevClientScheme']),
     'expo-system-ui',
     // Keeps the secure store, and so the session, out of Android's backups.
     ['expo-secure-store', { configureAndroidBackup: true }],
@@ -149,6 +196,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
+    ...(firebase.pushConfigured ? [] : ['./plugins/withMessagingAutoInitOff']),
   ],
   extra: {
     supabaseUrl,

@@ -4,10 +4,16 @@
 // before any display of the touch counter can start the service), the handler of notification
 // events while no screen runs, the background push handler, the send queue, and last the root
 // UI. Played touches are answered with felt receipts on every road, the background one
-// included. The pattern library is given its way to the backend before anything can call it.
+// included; a press on the notification of a touch that could not be played plays it, in
+// whatever state the press finds the app. The pattern library is given its way to the backend before anything can call it.
 import { registerRootComponent } from 'expo';
 import { apiRequest } from './src/backend/api';
-import { loadPlayedTouches, onTouchPlayed } from './src/delivery/intake';
+import {
+  handleNotificationEvent,
+  loadPlayedTouches,
+  onTouchPlayed,
+  playUnplayedTouch,
+} from './src/delivery/intake';
 import { handleBackgroundNotificationEvent, runForegroundService } from './src/delivery/keepAlive';
 import { handleBackgroundPush } from './src/delivery/notices';
 import { registerBackgroundHandler } from './src/delivery/pushRegistration';
@@ -15,7 +21,10 @@ import { sendFeltReceipt } from './src/delivery/receipts';
 import { startSendQueue } from './src/delivery/sendTouch';
 import { setLibraryFetcher } from './src/patterns/library';
 import {
+  initialNotificationData,
+  type NotificationEvent,
   onBackgroundNotificationEvent,
+  onForegroundNotificationEvent,
   registerForegroundServiceRunner,
 } from './src/platform/notifications';
 import App from './src/root/App';
@@ -25,7 +34,12 @@ void loadPlayedTouches();
 setLibraryFetcher(apiRequest);
 
 registerForegroundServiceRunner(runForegroundService);
-onBackgroundNotificationEvent(handleBackgroundNotificationEvent);
+onBackgroundNotificationEvent(async (event: NotificationEvent) => {
+  await handleBackgroundNotificationEvent();
+  await handleNotificationEvent(event);
+});
+onForegroundNotificationEvent(handleNotificationEvent);
+void initialNotificationData().then(playUnplayedTouch, () => false);
 onTouchPlayed((touchId) => void sendFeltReceipt(touchId));
 registerBackgroundHandler(handleBackgroundPush);
 // Touches the backend has not stored yet go out again from every start, a push's included.

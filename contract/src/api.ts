@@ -47,12 +47,22 @@ export const registerPushTokenRequest = z.object({
 export type RegisterPushTokenRequest = z.input<typeof registerPushTokenRequest>;
 
 // POST /api/reachability: the phone's own view of whether it can receive touches while closed.
+/** The touch pushes a phone looks back on when it counts the delayed ones. */
+export const DELAYED_PUSH_WINDOW = 10;
 const flag = z.boolean({ error: 'must be true or false' });
 export const reachabilityReport = z.object({
   canReceive: flag,
   pushToken: flag,
   notifications: flag,
   batteryUnrestricted: flag,
+  // How many of the last touch pushes FCM delivered below the high priority they were sent
+  // with (it does so to apps it deprioritised); older app versions leave it out.
+  delayedPushes: z
+    .number({ error: 'must be a whole number' })
+    .int('must be a whole number')
+    .min(0, 'must be at least 0')
+    .max(DELAYED_PUSH_WINDOW, `must be at most ${DELAYED_PUSH_WINDOW}`)
+    .optional(),
 });
 export type ReachabilityReport = z.infer<typeof reachabilityReport>;
 
@@ -101,5 +111,8 @@ export const partnerInfoAnswer = z.looseObject({
 export type PartnerInfo = z.infer<typeof partnerInfoAnswer>;
 
 /** GET /api/reachability/partner: null when the partner's phone never said. */
-export const partnerReachabilityAnswer = z.looseObject({ canReceive: z.boolean().nullable() });
+export const partnerReachabilityAnswer = z.looseObject({
+  canReceive: z.boolean().nullable(),
+  pushesDelayed: z.boolean().optional(),
+});
 export type PartnerReachability = z.infer<typeof partnerReachabilityAnswer>;

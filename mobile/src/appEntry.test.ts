@@ -2,7 +2,8 @@ import notifee from '@notifee/react-native';
 import { setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { AppRegistry } from 'react-native';
 import { callOrder } from '../test/callOrder';
-import { handleBackgroundNotificationEvent, runForegroundService } from './delivery/keepAlive';
+import { installTouchVibrator } from '../test/doubles/touchVibrator';
+import { runForegroundService } from './delivery/keepAlive';
 import { handleBackgroundPush } from './delivery/notices';
 
 // The session client's library ships modules this test runner does not load, and the root UI
@@ -37,9 +38,7 @@ describe('the App entry', () => {
     expect(jest.mocked(notifee.registerForegroundService).mock.calls[0]?.[0]).toBe(
       runForegroundService,
     );
-    expect(jest.mocked(notifee.onBackgroundEvent).mock.calls[0]?.[0]).toBe(
-      handleBackgroundNotificationEvent,
-    );
+    expect(notifee.onForegroundEvent).toHaveBeenCalled();
     expect(jest.mocked(setBackgroundMessageHandler).mock.calls[0]?.[1]).toBe(handleBackgroundPush);
     expect(registerComponent.mock.lastCall?.[0]).toBe('main');
   });
@@ -50,9 +49,11 @@ describe('the App entry', () => {
 describe('a process started by a push', () => {
   type Modules = {
     notifee: typeof notifee;
+    controls: { refuseServiceStart(refused: boolean): void };
     vibrate: jest.Mock;
     warn: jest.SpyInstance;
     deliver: (message: unknown) => Promise<void>;
+    press: (data: unknown) => Promise<void>;
   };
 
   /** `played`: what earlier processes left in storage. */
@@ -64,6 +65,7 @@ describe('a process started by a push', () => {
     }
     const modules = {
       notifee: require('@notifee/react-native').default as typeof notifee,
+      controls: require('@notifee/react-native').controls,
       messaging: require('@react-native-firebase/messaging'),
       vibrate: require('react-native').Vibration.vibrate as jest.Mock,
     };
@@ -73,8 +75,26 @@ describe('a process started by a push', () => {
     }
     require('../index');
     const deliver = jest.mocked(modules.messaging.setBackgroundMessageHandler).mock.calls[0][1];
+    // A press on a notification while the app is not in the foreground, as Notifee hands it to
+    // the background handler (android/.../NotifeeEventSubscriber.java): EventType.PRESS is 1.
+    const background = jest.mocked(modules.notifee.onBackgroundEvent).mock.calls[0]![0];
+    const press = (data: unknown) =>
+      background({ type: 1, detail: { notification: { data } } } as never);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    return { notifee: modules.notifee, vibrate: modules.vibrate, warn, deliver };
+    return { ...modules, warn, deliver, press };
+  }
+
+  // The ids the played-id memory holds, as stored.
+  async function storedPlayedIds(): Promise<string[]> {
+    const text = await keyValueStoreOfThisProcess().getItem('corvalune_played_touches');
+    return text === null ? [] : (JSON.parse(text) as [string, number][]).map(([id]) => id);
+  }
+
+  function setAppState(state: string): void {
+    Object.defineProperty(require('react-native').AppState, 'currentState', {
+      value: state,
+      configurable: true,
+    });
   }
 
   // AsyncStorage's own jest double, which is a CommonJS module without a default export.
@@ -90,6 +110,8 @@ describe('a process started by a push', () => {
   afterEach(() => {
     jest.useRealTimers();
     jest.restoreAllMocks();
+    delete (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo?.modules
+      ?.TouchVibrator;
   });
 
   it('shows the counter as the service notification first, and plays once the service is up', async () => {
@@ -117,15 +139,22 @@ describe('a process started by a push', () => {
     expect(display.mock.lastCall?.[0].body).toBe('2 new touches');
   });
 
-  it('plays after about 2 s when the service does not come up', async () => {
+  // React Native's vibrator plays with the usage "unknown", which Android drops while the
+  // process is in the background and no foreground service runs
+  // (services/core/java/com/android/server/vibrator/VibrationSettings.java).
+  it('shows the touch instead after about 2 s when the service does not come up', async () => {
     jest.useFakeTimers();
-    const { vibrate, deliver } = startProcess({ serviceStarts: false });
+    const { notifee: notifications, vibrate, deliver } = startProcess({ serviceStarts: false });
     const delivered = deliver(touch('t'));
-    await jest.advanceTimersByTimeAsync(1900);
-    expect(vibrate).not.toHaveBeenCalled();
-    await jest.advanceTimersByTimeAsync(200);
+    await jest.advanceTimersByTimeAsync(2100);
     await delivered;
-    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(vibrate).not.toHaveBeenCalled();
+    expect(jest.mocked(notifications.displayNotification).mock.lastCall?.[0]).toMatchObject({
+      id: 'touch-t',
+      data: { kind: 'unplayed-touch', touchId: 't', pattern: 'SsS', rawTaps: '' },
+      android: { channelId: 'corvalune-touches' },
+    });
+    expect(await storedPlayedIds()).toEqual([]);
   });
 
   it('does not play a touch that an earlier process played, pushed again by the outbox', async () => {
@@ -150,17 +179,81 @@ describe('a process started by a push', () => {
     expect(await storage.getItem('corvalune_played_touches')).toContain('"kept"');
   });
 
-  it('plays at once when the display fails, since no service can start', async () => {
-    const {
-      notifee: notifications,
-      vibrate,
-      warn,
-      deliver,
-    } = startProcess({ serviceStarts: true });
-    const failure = new Error('foreground service not allowed');
-    jest.mocked(notifications.displayNotification).mockRejectedValueOnce(failure);
-    await deliver(touch('t'));
-    expect(vibrate).toHaveBeenCalledTimes(1);
-    expect(warn).toHaveBeenCalledWith('Failed to update touch count notification:', failure);
+  describe('when Android refuses to start the foreground service', () => {
+    // A new process whose service start Android refuses, its felt receipts observed.
+    function refusingProcess(options: { ownVibrator: boolean }) {
+      const modules = startProcess({ serviceStarts: true });
+      const vibrator = options.ownVibrator ? installTouchVibrator() : null;
+      const played = jest.fn();
+      require('./delivery/intake').onTouchPlayed(played);
+      modules.controls.refuseServiceStart(true);
+      const display = jest.mocked(modules.notifee.displayNotification);
+      return { ...modules, vibrator, played, display };
+    }
+
+    it("with React Native's vibrator, shows the touch, remembers nothing and sends no receipt", async () => {
+      const {
+        notifee: notifications,
+        vibrate,
+        warn,
+        deliver,
+        played,
+        display,
+      } = refusingProcess({
+        ownVibrator: false,
+      });
+      await deliver(touch('t'));
+      expect(warn).toHaveBeenCalledWith(
+        'Failed to update touch count notification:',
+        expect.objectContaining({ message: expect.stringContaining('startForegroundService()') }),
+      );
+      expect(vibrate).not.toHaveBeenCalled();
+      expect(played).not.toHaveBeenCalled();
+      expect(await storedPlayedIds()).toEqual([]);
+      expect(display.mock.lastCall?.[0]).toMatchObject({
+        id: 'touch-t',
+        data: { kind: 'unplayed-touch' },
+      });
+      expect(jest.mocked(notifications.createChannel)).toHaveBeenCalledWith(
+        expect.objectContaining({ id: 'corvalune-touches', vibration: true }),
+      );
+    });
+
+    it("with the app's own vibrator, plays at once, remembers it and sends the receipt", async () => {
+      const { vibrator, vibrate, deliver, played, display } = refusingProcess({
+        ownVibrator: true,
+      });
+      await deliver(touch('t'));
+      expect(vibrator?.played).toEqual([[0, 100, 100, 100]]);
+      expect(vibrate).not.toHaveBeenCalled();
+      expect(played).toHaveBeenCalledWith('t');
+      expect(await storedPlayedIds()).toEqual(['t']);
+      expect(display.mock.calls.map(([shown]) => shown.id)).not.toContain('touch-t');
+    });
+
+    it('a press on the shown touch opens the app and plays it once', async () => {
+      const {
+        notifee: notifications,
+        vibrate,
+        deliver,
+        press,
+        played,
+        display,
+      } = refusingProcess({ ownVibrator: false });
+      await deliver(touch('t'));
+      const data = display.mock.lastCall?.[0].data;
+
+      setAppState('active');
+      // A press on the touch counter, which carries no such data, plays nothing.
+      await press(undefined);
+      expect(vibrate).not.toHaveBeenCalled();
+      await press(data);
+      await press(data);
+      expect(vibrate).toHaveBeenCalledTimes(1);
+      expect(vibrate).toHaveBeenCalledWith([0, 100, 100, 100], false);
+      expect(played).toHaveBeenCalledWith('t');
+      expect(await storedPlayedIds()).toEqual(['t']);
+      expect(notifications.cancelNotification).toHaveBeenCalledWith('touch-t');
+    });
   });
 });

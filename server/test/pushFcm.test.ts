@@ -103,6 +103,17 @@ describe('FCM HTTP v1 sender', () => {
     });
   });
 
+  // FCM deprioritises an app whose high-priority messages show nothing; only touches show the
+  // counter notification, so only they go at high priority.
+  it.each([
+    [{ type: 'touch', touchId: 't', pattern: 'S', rawTaps: '' }, 'HIGH'],
+    [{ type: 'felt', touchId: 't' }, 'NORMAL'],
+    [{ type: 'pair-ended', pairId: 'p' }, 'NORMAL'],
+  ])('sends %o at %s priority', async (message, priority) => {
+    await sender().send('device-token', message);
+    expect(JSON.parse(seen.at(-1)!.body).message.android.priority).toBe(priority);
+  });
+
   it('reuses the access token until shortly before it expires', async () => {
     const cached = sender();
     await Promise.all([cached.send('a', data), cached.send('b', data)]);

@@ -18,24 +18,33 @@ describe('reachability', () => {
   it('keeps the latest report and shows it to the current partner only', async () => {
     const { a, b } = await backend.pairedUsers();
     const stranger = await backend.signUp('Onlooker');
-    expect((await b.get('/api/reachability/partner')).body).toEqual({ canReceive: null });
+    const partnerOf = async (user: typeof a) => (await user.get('/api/reachability/partner')).body;
+    const never = { canReceive: null, pushesDelayed: false };
+    expect(await partnerOf(b)).toEqual(never);
 
     expect((await a.post('/api/reachability', report(false))).status).toBe(200);
-    expect((await b.get('/api/reachability/partner')).body).toEqual({ canReceive: false });
+    expect(await partnerOf(b)).toEqual({ canReceive: false, pushesDelayed: false });
+    await a.post('/api/reachability', { ...report(true), delayedPushes: 3 });
+    expect(await partnerOf(b)).toEqual({ canReceive: true, pushesDelayed: true });
+    // A report without the count (an older app) reads as no delayed pushes.
     await a.post('/api/reachability', report(true));
-    expect((await b.get('/api/reachability/partner')).body).toEqual({ canReceive: true });
+    expect(await partnerOf(b)).toEqual({ canReceive: true, pushesDelayed: false });
 
     // Nobody else reads it: not a stranger, not the user's own "partner" question.
-    expect((await stranger.get('/api/reachability/partner')).body).toEqual({ canReceive: null });
+    expect(await partnerOf(stranger)).toEqual(never);
     await b.post('/api/reachability', report(false));
-    expect((await a.get('/api/reachability/partner')).body).toEqual({ canReceive: false });
+    expect(await partnerOf(a)).toEqual({ canReceive: false, pushesDelayed: false });
     await a.post('/api/pair/dissolve');
-    expect((await b.get('/api/reachability/partner')).body).toEqual({ canReceive: null });
+    expect(await partnerOf(b)).toEqual(never);
   });
 
-  it('refuses a report that is not four flags', async () => {
+  it.each([
+    ['a flag that is no boolean', { notifications: 'yes' }],
+    ['a count of delayed pushes that is no whole number', { delayedPushes: 1.5 }],
+    ['more delayed pushes than a phone looks back on', { delayedPushes: 11 }],
+  ])('refuses a report with %s', async (_, change) => {
     const { a } = await backend.pairedUsers();
-    const answer = await a.post('/api/reachability', { ...report(true), notifications: 'yes' });
+    const answer = await a.post('/api/reachability', { ...report(true), ...change });
     expect(answer.status).toBe(400);
   });
 });

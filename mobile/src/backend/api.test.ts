@@ -274,14 +274,17 @@ describe('status handling', () => {
   );
 
   test.each([
-    ['{"canReceive":true}', true],
-    ['{"canReceive":false}', false],
-    ['{"canReceive":null}', null],
-    ['{"canReceive":"yes"}', null],
-    ['{}', null],
-  ])('partner reachability %s reads as %p', async (body, expected) => {
+    ['{"canReceive":true}', true, false],
+    ['{"canReceive":false,"pushesDelayed":true}', false, true],
+    ['{"canReceive":null,"pushesDelayed":false}', null, false],
+    ['{"canReceive":"yes","pushesDelayed":true}', null, false],
+    ['{}', null, false],
+  ])('partner reachability %s reads as %p, delayed %p', async (body, canReceive, delayed) => {
     backend.reply('/api/reachability/partner', { status: 200, body });
-    await expect(getPartnerReachability()).resolves.toBe(expected);
+    await expect(getPartnerReachability()).resolves.toEqual({
+      canReceive,
+      pushesDelayed: delayed,
+    });
   });
 
   test('the send-touch call answers the status and any Retry-After, never reading the body', async () => {

@@ -246,12 +246,20 @@ export function reportReachability(report: ReachabilityReport): Promise<void> {
   );
 }
 
-/** Whether the partner's phone can receive touches while closed; null when it never said. */
-export async function getPartnerReachability(): Promise<boolean | null> {
+export interface PartnerReachability {
+  /** Whether the partner's phone can receive touches while closed; null when it never said. */
+  canReceive: boolean | null;
+  /** Whether FCM delivered some of the partner's latest touches below their priority. */
+  pushesDelayed: boolean;
+}
+
+export async function getPartnerReachability(): Promise<PartnerReachability> {
   const path = '/api/reachability/partner';
   const response = await apiRequest(path);
   await failUnlessSuccess(response, path, 'Failed to get partner reachability');
-  // Anything but a yes or a no reads as "never said".
+  // Anything but a yes or a no reads as "never said"; a missing delay flag as none.
   const answer = partnerReachabilityAnswer.safeParse(await readJson(response, path));
-  return answer.success ? answer.data.canReceive : null;
+  return answer.success
+    ? { canReceive: answer.data.canReceive, pushesDelayed: answer.data.pushesDelayed === true }
+    : { canReceive: null, pushesDelayed: false };
 }

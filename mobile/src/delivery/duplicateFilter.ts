@@ -29,6 +29,11 @@ export interface DuplicateFilter {
   persist(): Promise<void>;
   /** Forgets everything, in memory; the next `persist` stores the empty memory. */
   clear(): void;
+  /**
+   * Forgets one accepted touch that could not be played, so that a later delivery of it, or
+   * the press on its notification, plays it.
+   */
+  forget(touchId: string): void;
 }
 
 export function createDuplicateFilter(
@@ -90,6 +95,11 @@ export function createDuplicateFilter(
     clear() {
       recent.clear();
       played.clear();
+    },
+
+    forget(touchId) {
+      recent.delete(touchId);
+      played.delete(touchId);
     },
   };
 }

@@ -16,19 +16,25 @@ import {
   patternToVibration,
   rawTapsToVibration,
 } from '../patterns/patternCode';
+import { isAppInForeground, subscribeToAppState } from '../platform/appState';
 import { keyValueStore } from '../platform/keyValueStore';
 import { logWarning } from '../platform/log';
+import type { NotificationEvent } from '../platform/notifications';
 import type { PushMessage } from '../platform/pushClient';
-import { cancelVibrator, playVibration } from '../platform/vibrator';
+import { cancelVibrator, playVibration, vibratesInBackground } from '../platform/vibrator';
 import { createDuplicateFilter } from './duplicateFilter';
 import { isForegroundServiceUp, waitForForegroundService } from './keepAlive';
+import { noteTouchPushPriority } from './reachability';
 import { incrementTouchCount } from './touchCounter';
+import { dismissUnplayedTouch, showUnplayedTouch, UNPLAYED_TOUCH_KIND } from './unplayedTouches';
 
 export type { TouchBroadcast } from '@corvalune/contract';
 
-// How long the background road waits for the foreground service before it plays anyway. The
-// service's start takes a fraction of this on a phone.
+// How long the background road waits for the foreground service before it gives up on playing
+// and shows the touch instead. The service's start takes a fraction of this on a phone.
 const SERVICE_START_WAIT_MS = 2000;
+// How long the press on an unplayed touch's notification waits for the app to come to the front.
+const OPEN_WAIT_MS = 5000;
 
 // The duplicate filter shared by all three roads for the life of the process.
 const duplicateFilter = createDuplicateFilter(keyValueStore);
@@ -110,44 +116,26 @@ function rememberPlayed(): Promise<void> {
  * that are no list of at most 10 taps with finite, non-negative numbers cannot come from a
  * recording; they count as no raw taps, so the pattern plays. Longer presses and pauses than
  * the bounds above are shortened to them. A timeline that would not be felt (a single 0 ms
- * press, an empty list of raw taps) is not handed to the vibrator at all. Answers whether the
- * vibrator took the timeline (only then was anything felt).
+ * press, an empty list of raw taps) is not handed to the vibrator at all. True when the
+ * vibrator took the timeline.
  */
-export function vibrate(
-  pattern: string,
-  rawTaps?: readonly RawTap[] | null,
-): boolean | Promise<boolean> {
+export function vibrate(pattern: string, rawTaps?: readonly RawTap[] | null): boolean {
   const encoded = isLegacyPattern(pattern) ? normalizePattern(pattern) : pattern;
   const timeline = playableTimeline(
     isRawTapList(rawTaps) ? rawTapsToVibration(rawTaps.map(boundTap)) : patternToVibration(encoded),
   );
   if (timeline === null) return false;
-  const failed = (error: unknown) => {
+  try {
+    return playVibration(timeline);
+  } catch (error) {
     logWarning('[Haptics] vibrate failed:', error);
     return false;
-  };
-  try {
-    const accepted = playVibration(timeline);
-    return typeof accepted === 'boolean' ? accepted : accepted.catch(failed);
-  } catch (error) {
-    return failed(error);
   }
 }
 
 /** Plays the touch; once the vibrator took it, the played listener hears of it. */
-function playTouch(
-  touchId: string,
-  pattern: string,
-  rawTaps?: readonly RawTap[] | null,
-): void | Promise<void> {
-  const accepted = vibrate(pattern, rawTaps);
-  if (typeof accepted === 'boolean') {
-    if (accepted && touchId !== '') touchPlayed(touchId);
-    return;
-  }
-  return accepted.then((played) => {
-    if (played && touchId !== '') touchPlayed(touchId);
-  });
+function playTouch(touchId: string, pattern: string, rawTaps?: readonly RawTap[] | null): void {
+  if (vibrate(pattern, rawTaps) && touchId !== '') touchPlayed(touchId);
 }
 
 /**
@@ -166,27 +154,103 @@ export function cancelVibration(): void {
 }
 
 /**
- * Background push road: plays the touch and raises the touch count. Android drops vibrations of
- * a process that is not in the foreground, which a process just started by a push is not; a
- * running foreground service makes it one. So while the service is not up, the count's display
- * (which starts the service) comes first, and the touch plays once the service is up.
+ * Whether a vibration started now is felt. The app's own vibrator plays in every state. React
+ * Native's stand-in plays with the usage "unknown", which Android drops for a process that is
+ * not in the foreground (services/core/java/com/android/server/vibrator/VibrationSettings.java,
+ * BACKGROUND_PROCESS_USAGE_ALLOWLIST); a running foreground service makes the process one.
+ */
+function vibrationIsFelt(): boolean {
+  return vibratesInBackground() || isForegroundServiceUp() || isAppInForeground();
+}
+
+/**
+ * Plays an accepted touch if it can be felt now. Played, it is remembered and answered with a
+ * felt receipt; otherwise it is forgotten and shown as a notification that plays it when opened.
+ * True when it played.
+ */
+async function playOrShow(touch: PushedTouch): Promise<boolean> {
+  if (vibrationIsFelt() && vibrate(touch.pattern, touch.rawTaps)) {
+    touchPlayed(touch.touchId);
+    // The system may end the process once the handler completes: the id is stored by then.
+    await rememberPlayed();
+    return true;
+  }
+  duplicateFilter.forget(touch.touchId);
+  try {
+    await showUnplayedTouch(touch);
+  } catch (error) {
+    logWarning('Failed to show an unplayed touch:', error);
+  }
+  return false;
+}
+
+/**
+ * Background push road: plays the touch and raises the touch count. Without a vibrator that
+ * plays in the background, the count's display (which starts the foreground service) comes
+ * first, and the touch plays once the service is up. Android may refuse that start (a push
+ * delivered below high priority, for one); then the touch is shown, not played.
  */
 export async function handleBackgroundMessage(message: PushMessage): Promise<void> {
   // A process that this push started must know what earlier processes played before it checks.
   await duplicateFilter.load();
   const touch = acceptPushedTouch(message);
   if (!touch) return;
-  // The system may end the process once the handler completes: the id is stored by then.
-  const remembered = rememberPlayed();
-  if (isForegroundServiceUp()) {
-    const played = playTouch(touch.touchId, touch.pattern, touch.rawTaps);
+  if (vibrationIsFelt()) {
+    await playOrShow(touch);
     await countBackgroundTouch();
-    await played;
   } else {
     if (await countBackgroundTouch()) await waitForForegroundService(SERVICE_START_WAIT_MS);
-    await playTouch(touch.touchId, touch.pattern, touch.rawTaps);
+    await playOrShow(touch);
   }
-  await remembered;
+  await noteTouchPushPriority(message);
+}
+
+// The edge of an unplayed touch's notification: the data this app wrote into it.
+const unplayedTouchSchema = z.object({
+  kind: z.literal(UNPLAYED_TOUCH_KIND),
+  touchId: z.string().min(1),
+  pattern: z.string().min(1).transform(normalizeIncomingPattern),
+  rawTaps: z.unknown().optional().transform(parseRawTaps),
+});
+
+/** Completes once a vibration would be felt, or after `timeoutMs` without it. */
+function waitUntilFelt(timeoutMs: number): Promise<void> {
+  if (vibrationIsFelt()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      subscription.remove();
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    const subscription = subscribeToAppState((state) => {
+      if (state === 'active') done();
+    });
+  });
+}
+
+/**
+ * The press on an unplayed touch's notification, which opens the app: plays the touch once,
+ * as a road would. Anything else is left alone. True when it played.
+ */
+export async function playUnplayedTouch(data: unknown): Promise<boolean> {
+  const touch = unplayedTouchSchema.safeParse(data);
+  if (!touch.success) return false;
+  await duplicateFilter.load();
+  await waitUntilFelt(OPEN_WAIT_MS);
+  if (isDuplicate(touch.data.touchId)) return false;
+  if (!(await playOrShow(touch.data))) return false;
+  try {
+    await dismissUnplayedTouch(touch.data.touchId);
+  } catch (error) {
+    logWarning('Failed to dismiss an unplayed touch:', error);
+  }
+  return true;
+}
+
+/** Notification events: a press on an unplayed touch plays it; every other event is left. */
+export async function handleNotificationEvent(event: NotificationEvent): Promise<void> {
+  if (event.type === 'press') await playUnplayedTouch(event.data);
 }
 
 /** Raises the touch count; false when its display failed (and so started no service). */
@@ -205,8 +269,9 @@ export function handleForegroundMessage(message: PushMessage): void {
   whenPlayedTouchesLoaded(() => {
     const touch = acceptPushedTouch(message);
     if (!touch) return;
-    void playTouch(touch.touchId, touch.pattern, touch.rawTaps);
+    playTouch(touch.touchId, touch.pattern, touch.rawTaps);
     void rememberPlayed();
+    void noteTouchPushPriority(message);
   });
 }
 
@@ -248,7 +313,7 @@ export function receiveBroadcastTouch(
     return undefined;
   }
   if (isDuplicate(touch.touchId)) return undefined;
-  void playTouch(touch.touchId, touch.pattern, touch.rawTaps);
+  playTouch(touch.touchId, touch.pattern, touch.rawTaps);
   void rememberPlayed();
   return touch;
 }
@@ -260,7 +325,7 @@ const pushedTouchSchema = touchDataMessageSchema.extend({
   pattern: z.string().min(1).transform(normalizeIncomingPattern),
   rawTaps: z.unknown().optional().transform(parseRawTaps),
 });
-type PushedTouch = z.output<typeof pushedTouchSchema>;
+type PushedTouch = Pick<z.output<typeof pushedTouchSchema>, 'touchId' | 'pattern' | 'rawTaps'>;
 
 /** Steps shared by both push roads up to playing: the touch to play, or null when dropped. */
 function acceptPushedTouch(message: PushMessage): PushedTouch | null {

@@ -5,8 +5,12 @@ import {
   checkReachability,
   currentReachability,
   markPushTokenRegistered,
+  noteTouchPushPriority,
   startReachabilityReports,
 } from './reachability';
+
+// Each step waits for the backend's answers, which a loaded machine gives slowly.
+jest.setTimeout(30_000);
 
 // App-state changes come from the platform; the test says when the app returns to the foreground.
 jest.mock('../platform/appState', () => {
@@ -38,8 +42,14 @@ const reports = () =>
     .filter((request) => request.url === '/api/reachability')
     .map((request) => JSON.parse(request.body));
 
+// Until no request has come for 400 ms: a loaded machine answers slowly.
 async function settle() {
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  const deadline = Date.now() + 4000;
+  let seen = -1;
+  while (seen !== backend.requests.length && Date.now() < deadline) {
+    seen = backend.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  }
 }
 
 const cannot = {
@@ -47,6 +57,7 @@ const cannot = {
   pushToken: false,
   notifications: true,
   batteryUnrestricted: false,
+  delayedPushes: 0,
 };
 
 test('reports at start and on every change, and only then', async () => {
@@ -73,6 +84,7 @@ test('reports at start and on every change, and only then', async () => {
     pushToken: true,
     notifications: true,
     batteryUnrestricted: true,
+    delayedPushes: 0,
   });
   expect(currentReachability()?.canReceive).toBe(true);
 
@@ -96,4 +108,33 @@ test('reports at start and on every change, and only then', async () => {
   startReachabilityReports();
   await settle();
   expect(reports()).toHaveLength(before + 1);
+});
+
+// RN Firebase hands over the priority FCM delivered a push at and the one it was sent with
+// (android/.../messaging/ReactNativeFirebaseMessagingSerializer.kt): 1 is high, 2 normal.
+test('counts the latest touch pushes that FCM delivered below their priority, and reports them', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const high = { data: {}, priority: 1, originalPriority: 1 };
+  const late = { data: {}, priority: 2, originalPriority: 1 };
+  const sentNormal = { data: {}, priority: 2, originalPriority: 2 };
+  startReachabilityReports();
+  await settle();
+
+  await noteTouchPushPriority(late);
+  await noteTouchPushPriority(sentNormal);
+  await Promise.all([noteTouchPushPriority(late), noteTouchPushPriority(high)]);
+  await settle();
+  expect(
+    warn.mock.calls.filter(([text]) => String(text).includes('below its priority')),
+  ).toHaveLength(2);
+  expect(reports().at(-1)?.delayedPushes).toBe(2);
+
+  // Only the latest ten count: once FCM delivers at high priority again, the count falls.
+  for (let i = 0; i < 8; i += 1) await noteTouchPushPriority(high);
+  await settle();
+  expect(reports().at(-1)?.delayedPushes).toBe(1);
+  await noteTouchPushPriority(high);
+  await settle();
+  expect(reports().at(-1)?.delayedPushes).toBe(0);
+  warn.mockRestore();
 });

@@ -1,10 +1,20 @@
 // Whether this phone can receive touches while the app is closed: a push token is registered,
 // notifications are allowed and (on Android) battery optimisation leaves the app alone. The
-// backend learns it at start and whenever it changes, so the partner can be warned.
+// backend learns it at start and whenever it changes, so the partner can be warned. The report
+// also counts the latest touch pushes that FCM delivered below the high priority they were sent
+// with, which it does to apps it deprioritised: the partner then learns that touches come late.
+import { DELAYED_PUSH_WINDOW } from '@corvalune/contract';
 import { type ReachabilityReport, reportReachability } from '../backend/api';
 import { subscribeToAppState } from '../platform/appState';
+import { keyValueStore } from '../platform/keyValueStore';
 import { logWarning } from '../platform/log';
 import { batteryUnrestricted, notificationsAllowed } from '../platform/notifications';
+import type { PushMessage } from '../platform/pushClient';
+
+const PRIORITY_HIGH = 1;
+const PRIORITY_NORMAL = 2;
+/** Whether each of the latest touch pushes came late, oldest first; kept across processes. */
+export const PUSH_DELAYS_KEY = 'corvalune_touch_push_delays';
 
 let tokenRegistered = false;
 let started = false;
@@ -19,17 +29,52 @@ export function markPushTokenRegistered(registered: boolean): void {
   if (started) void checkReachability();
 }
 
+async function readPushDelays(): Promise<boolean[]> {
+  try {
+    const parsed: unknown = JSON.parse((await keyValueStore.getItem(PUSH_DELAYS_KEY)) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((late) => typeof late === 'boolean') : [];
+  } catch {
+    return [];
+  }
+}
+
+// One write at a time, so two touches arriving together both count.
+let delaysWritten: Promise<void> = Promise.resolve();
+
+/**
+ * Notes the priority a touch push arrived at (once per touch: the roads call it after the
+ * duplicate filter). A push sent at high priority and delivered at normal is logged and
+ * counted; the next report carries the count. A process that a push started reports nothing
+ * itself, since it does not know yet whether its push token is registered.
+ */
+export function noteTouchPushPriority(message: PushMessage): Promise<void> {
+  const late = message.originalPriority === PRIORITY_HIGH && message.priority === PRIORITY_NORMAL;
+  if (late) logWarning('Touch push delivered below its priority: FCM deprioritises this app');
+  const write = delaysWritten.then(async () => {
+    const delays = [...(await readPushDelays()), late].slice(-DELAYED_PUSH_WINDOW);
+    await keyValueStore.setItem(PUSH_DELAYS_KEY, JSON.stringify(delays));
+  });
+  delaysWritten = write.catch((error: unknown) => {
+    logWarning('Failed to note a touch push priority:', error);
+  });
+  return delaysWritten.then(() => {
+    if (started) void checkReachability();
+  });
+}
+
 /** Looks at the phone's state and reports it to the backend when it differs from the last report. */
 export async function checkReachability(): Promise<ReachabilityReport> {
-  const [notifications, battery] = await Promise.all([
+  const [notifications, battery, delays] = await Promise.all([
     notificationsAllowed().catch(() => false),
     batteryUnrestricted().catch(() => true),
+    readPushDelays(),
   ]);
   const report: ReachabilityReport = {
     canReceive: tokenRegistered && notifications && battery,
     pushToken: tokenRegistered,
     notifications,
     batteryUnrestricted: battery,
+    delayedPushes: delays.filter((late) => late).length,
   };
   current = report;
   for (const listener of listeners) listener(report);

@@ -8,3 +8,8 @@ export interface AppStateSubscription {
 export function subscribeToAppState(listener: (state: string) => void): AppStateSubscription {
   return AppState.addEventListener('change', listener);
 }
+
+/** Whether the app is in the foreground now (a process a push started is not). */
+export function isAppInForeground(): boolean {
+  return AppState.currentState === 'active';
+}

@@ -3,11 +3,25 @@ import notifee, {
   AndroidImportance,
   AndroidVisibility,
   AuthorizationStatus,
+  type Event,
+  EventType,
 } from '@notifee/react-native';
 
-import type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
+import type {
+  AlertNotification,
+  NotificationEvent,
+  NotificationPermission,
+  ServiceChannel,
+  ServiceNotification,
+} from './types';
 
-export type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
+export type {
+  AlertNotification,
+  NotificationEvent,
+  NotificationPermission,
+  ServiceChannel,
+  ServiceNotification,
+} from './types';
 
 /**
  * Asks the user for permission to show notifications: on Android 13+ the system's question for
@@ -86,7 +100,68 @@ export async function stopService(): Promise<void> {
   await notifee.stopForegroundService();
 }
 
-/** Handler for notification events delivered while no screen runs. */
-export function onBackgroundNotificationEvent(handler: () => Promise<void>): void {
-  notifee.onBackgroundEvent(handler);
+/**
+ * Creates (or recreates, harmlessly) a channel whose notifications sound and vibrate with the
+ * system's defaults. Android plays a notification's vibration with the usage "notification",
+ * which it allows while the app is in the background.
+ */
+export async function createAlertChannel(channel: { id: string; name: string }): Promise<void> {
+  await notifee.createChannel({
+    id: channel.id,
+    name: channel.name,
+    importance: AndroidImportance.HIGH,
+    vibration: true,
+    visibility: AndroidVisibility.PRIVATE,
+  });
+}
+
+/** Shows a notification whose press opens the app; a press event carries its data. */
+export async function displayAlertNotification(notification: AlertNotification): Promise<void> {
+  await notifee.displayNotification({
+    id: notification.id,
+    title: notification.title,
+    body: notification.body,
+    data: notification.data,
+    android: {
+      channelId: notification.channelId,
+      smallIcon: notification.smallIcon,
+      autoCancel: true,
+      pressAction: { id: 'default', launchActivity: 'default' },
+    },
+  });
+}
+
+export async function cancelNotification(id: string): Promise<void> {
+  await notifee.cancelNotification(id);
+}
+
+function toNotificationEvent({ type, detail }: Event): NotificationEvent {
+  return {
+    type: type === EventType.PRESS ? 'press' : 'other',
+    data: detail.notification?.data,
+  };
+}
+
+/**
+ * Handler for notification events. Notifee hands an event to the foreground listener while the
+ * app is in the foreground and to the background handler otherwise
+ * (android/.../NotifeeEventSubscriber.java, onNotificationEvent), never to both.
+ */
+export function onBackgroundNotificationEvent(
+  handler: (event: NotificationEvent) => Promise<void>,
+): void {
+  notifee.onBackgroundEvent((event) => handler(toNotificationEvent(event)));
+}
+
+export function onForegroundNotificationEvent(
+  handler: (event: NotificationEvent) => Promise<void>,
+): () => void {
+  return notifee.onForegroundEvent((event) => void handler(toNotificationEvent(event)));
+}
+
+/** The data of the notification whose press started the app, once; null otherwise. */
+export async function initialNotificationData(): Promise<
+  Readonly<Record<string, unknown>> | undefined
+> {
+  return (await notifee.getInitialNotification())?.notification.data;
 }

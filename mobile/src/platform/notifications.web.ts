@@ -1,8 +1,20 @@
 // Web form: a page has no channels and no foreground service. The touch counter shows in the
 // page title, and as a Web Notification while the page is hidden, when the user permitted them.
-import type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
+import type {
+  AlertNotification,
+  NotificationEvent,
+  NotificationPermission,
+  ServiceChannel,
+  ServiceNotification,
+} from './types';
 
-export type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
+export type {
+  AlertNotification,
+  NotificationEvent,
+  NotificationPermission,
+  ServiceChannel,
+  ServiceNotification,
+} from './types';
 
 let shownNotification: Notification | null = null;
 
@@ -56,4 +68,45 @@ export function registerForegroundServiceRunner(runner: () => Promise<void>): vo
 
 export async function stopService(): Promise<void> {}
 
-export function onBackgroundNotificationEvent(_handler: () => Promise<void>): void {}
+export function onBackgroundNotificationEvent(
+  _handler: (event: NotificationEvent) => Promise<void>,
+): void {}
+
+const alerts = new Map<string, Notification>();
+const pressHandlers = new Set<(event: NotificationEvent) => Promise<void>>();
+
+export async function createAlertChannel(_channel: { id: string; name: string }): Promise<void> {}
+
+// A page is its own foreground: a click on the notification focuses it and is a press.
+export async function displayAlertNotification(notification: AlertNotification): Promise<void> {
+  if (!notificationsPermitted()) return;
+  alerts.get(notification.id)?.close();
+  const shown = new Notification(notification.title, {
+    body: notification.body,
+    tag: notification.id,
+  });
+  shown.onclick = () => {
+    window.focus();
+    shown.close();
+    for (const handler of pressHandlers) void handler({ type: 'press', data: notification.data });
+  };
+  alerts.set(notification.id, shown);
+}
+
+export async function cancelNotification(id: string): Promise<void> {
+  alerts.get(id)?.close();
+  alerts.delete(id);
+}
+
+export function onForegroundNotificationEvent(
+  handler: (event: NotificationEvent) => Promise<void>,
+): () => void {
+  pressHandlers.add(handler);
+  return () => pressHandlers.delete(handler);
+}
+
+export async function initialNotificationData(): Promise<
+  Readonly<Record<string, unknown>> | undefined
+> {
+  return undefined;
+}

@@ -28,12 +28,36 @@ export interface ServiceNotification {
   pressActionId: string;
 }
 
+/** A notification that asks the user to open it: on a channel that sounds and vibrates. */
+export interface AlertNotification {
+  id: string;
+  title: string;
+  body: string;
+  channelId: string;
+  smallIcon: string;
+  /** Texts only, as Android's notification extras keep them. */
+  data: Record<string, string>;
+}
+
+/** A notification event: a press on a notification (with that notification's data), or other. */
+export interface NotificationEvent {
+  type: 'press' | 'other';
+  data: Readonly<Record<string, unknown>> | undefined;
+}
+
 export type NotificationPermission =
   'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';
 
-/** A push message as the push client hands it over; its data map may hold anything. */
+/**
+ * A push message as the push client hands it over; its data map may hold anything. On Android,
+ * RN Firebase adds the priority FCM delivered it at and the one it was sent with
+ * (android/.../messaging/ReactNativeFirebaseMessagingSerializer.kt, remoteMessageToWritableMap):
+ * RemoteMessage.PRIORITY_HIGH is 1, PRIORITY_NORMAL 2, PRIORITY_UNKNOWN 0.
+ */
 export interface PushMessage {
   data?: Readonly<Record<string, unknown>> | null;
+  priority?: unknown;
+  originalPriority?: unknown;
 }
 
 /**

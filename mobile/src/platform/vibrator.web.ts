@@ -12,7 +12,7 @@ let pulseTimers: ReturnType<typeof setTimeout>[] = [];
  * page's first user gesture, and a browser without the Vibration API vibrates nothing. The pulse
  * shows either way.
  */
-export function playVibration(timeline: number[]): boolean | Promise<boolean> {
+export function playVibration(timeline: number[]): boolean {
   // The timeline starts with a wait, the Vibration API with a vibration: a leading 0 aligns them.
   let accepted = false;
   if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
@@ -20,6 +20,11 @@ export function playVibration(timeline: number[]): boolean | Promise<boolean> {
   }
   playPulse(timeline);
   return accepted;
+}
+
+// A page has no vibration usages: a hidden page is not let vibrate.
+export function vibratesInBackground(): boolean {
+  return false;
 }
 
 export function cancelVibrator(): void {

@@ -205,7 +205,7 @@ beforeEach(async () => {
     return unsubscribeAction;
   });
   jest.mocked(getPairStatus).mockResolvedValue({ paired: true, pairId: PAIR });
-  jest.mocked(getPartnerReachability).mockResolvedValue(null);
+  jest.mocked(getPartnerReachability).mockResolvedValue({ canReceive: null, pushesDelayed: false });
   jest.mocked(getPartnerInfo).mockResolvedValue({ partner: null });
   let ids = 0;
   jest.mocked(makeTouchId).mockImplementation(() => `local-${++ids}`);
@@ -907,18 +907,23 @@ describe('TouchScreen: what became of a sent touch', () => {
     jest.mocked(getPartnerInfo).mockResolvedValue({
       partner: { name: 'Robin', email: 'robin@example.com' },
     });
-    jest.mocked(getPartnerReachability).mockResolvedValue(false);
+    const reachability = jest.mocked(getPartnerReachability);
+    reachability.mockResolvedValue({ canReceive: false, pushesDelayed: true });
     renderTouchScreen();
     await completeRead({ data: [], error: null });
     await settle();
-    expect(screen.getByTestId('partner-reachability-banner').props.children).toBe(
-      "Robin's phone can't receive touches while the app is closed",
-    );
-    jest.mocked(getPartnerReachability).mockResolvedValue(true);
-    await act(async () => {
-      for (const listener of appStateListeners) listener('active');
-    });
-    expect(screen.queryByTestId('partner-reachability-banner')).toBeNull();
+    const banner = () => screen.queryByTestId('partner-reachability-banner')?.props.children;
+    expect(banner()).toBe("Robin's phone can't receive touches while the app is closed");
+    const returnToTheApp = () =>
+      act(async () => {
+        for (const listener of appStateListeners) listener('active');
+      });
+    reachability.mockResolvedValue({ canReceive: true, pushesDelayed: true });
+    await returnToTheApp();
+    expect(banner()).toBe("Touches reach Robin's phone late: its pushes are being delayed");
+    reachability.mockResolvedValue({ canReceive: true, pushesDelayed: false });
+    await returnToTheApp();
+    expect(banner()).toBeUndefined();
   });
 
   it('opens the history of the pair from the profile page', async () => {

@@ -53,7 +53,7 @@ export default function TouchScreen({ route, navigation }: Props) {
   const { library, setLibrary } = useLibrary(userId);
 
   const partner = usePartner();
-  const partnerCanReceive = usePartnerReachability(pairId);
+  const partnerReachability = usePartnerReachability(pairId);
   const connected = useLiveTouches(pairId, userId, setTouches, endPair);
 
   const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
@@ -95,9 +95,11 @@ export default function TouchScreen({ route, navigation }: Props) {
           onChoose={setChosen}
           onResend={(record) => void sending.resend(record)}
           banner={
-            partnerCanReceive === false
+            partnerReachability?.canReceive === false
               ? `${partner.name || 'Your partner'}'s phone can't receive touches while the app is closed`
-              : null
+              : partnerReachability?.pushesDelayed
+                ? `Touches reach ${partner.name || 'your partner'}'s phone late: its pushes are being delayed`
+                : null
           }
         />
         <LibraryPage library={library} onLibraryChange={setLibrary} pageIndex={pageIndex} />

@@ -17,13 +17,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { inflateRawSync } from 'node:zlib';
 import { AndroidConfig } from 'expo/config-plugins';
 
 const run = promisify(execFile);
 const mobileRoot = resolve(__dirname, '..', '..');
 const repositoryRoot = resolve(mobileRoot, '..');
 const EXPO_CLI = require.resolve('expo/bin/cli');
-const CONFIG_FILES = ['app.config.ts', 'package.json', 'plugins', 'firebase', 'assets'];
+const CONFIG_FILES = ['app.config.ts', 'package.json', 'plugins', 'firebase', 'assets', 'modules'];
 
 interface Prebuilt {
   dir: string;
@@ -77,6 +78,155 @@ function permissions(manifest: AndroidConfig.Manifest.AndroidManifest) {
 const application = (manifest: AndroidConfig.Manifest.AndroidManifest) =>
   AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
 
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+
+/** What Gradle's autolinking finds, run as its settings plugin runs it: from android/. */
+async function autolinked(dir: string, command: 'resolve' | 'react-native-config') {
+  const { stdout } = await run(
+    'node',
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      command,
+      '--platform',
+      'android',
+      '--json',
+    ],
+    { cwd: join(dir, 'android'), maxBuffer: 64 * 1024 * 1024 },
+  );
+  return JSON.parse(stdout);
+}
+
+/** One file of a zip archive (an AAR), read by its central directory. */
+function readFromZip(archive: Buffer, name: string): Buffer {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let entry = archive.readUInt32LE(end + 16);
+  for (let i = 0; i < archive.readUInt16LE(end + 10); i += 1) {
+    const nameLength = archive.readUInt16LE(entry + 28);
+    const entryName = archive.toString('utf8', entry + 46, entry + 46 + nameLength);
+    if (entryName === name) {
+      const local = archive.readUInt32LE(entry + 42);
+      const start =
+        local + 30 + archive.readUInt16LE(local + 26) + archive.readUInt16LE(local + 28);
+      const data = archive.subarray(start, start + archive.readUInt32LE(entry + 20));
+      return archive.readUInt16LE(entry + 10) === 8 ? inflateRawSync(data) : data;
+    }
+    entry += 46 + nameLength + archive.readUInt16LE(entry + 30) + archive.readUInt16LE(entry + 32);
+  }
+  throw new Error(`${name} is not in the archive`);
+}
+
+/**
+ * The manifests Gradle merges into the app's: every autolinked library's main manifest and
+ * that of Notifee's core, which its Gradle file takes from the artefact folder it ships.
+ */
+async function libraryManifests(dir: string): Promise<Manifest[]> {
+  const expoModules = (await autolinked(dir, 'resolve')).modules as {
+    projects?: { sourceDir: string }[];
+  }[];
+  const reactNative = (await autolinked(dir, 'react-native-config')).dependencies as Record<
+    string,
+    { platforms: { android?: { sourceDir?: string } | null } }
+  >;
+  const sourceDirs = [
+    ...expoModules.flatMap((module) => (module.projects ?? []).map((p) => p.sourceDir)),
+    ...Object.values(reactNative).flatMap(
+      (dependency) => dependency.platforms.android?.sourceDir ?? [],
+    ),
+  ];
+  const files = sourceDirs
+    .map((sourceDir) => join(sourceDir, 'src/main/AndroidManifest.xml'))
+    .filter((file) => existsSync(file));
+  const notifeeCore = join(
+    resolve(require.resolve('@notifee/react-native/package.json'), '..'),
+    'android/libs/app/notifee/core',
+  );
+  const version = readFileSync(join(notifeeCore, 'maven-metadata.xml'), 'utf8').match(
+    /<release>([^<]+)<\/release>/,
+  )?.[1];
+  const coreManifest = join(dir, 'notifee-core-AndroidManifest.xml');
+  writeFileSync(
+    coreManifest,
+    readFromZip(
+      readFileSync(join(notifeeCore, `${version}/core-${version}.aar`)),
+      'AndroidManifest.xml',
+    ),
+  );
+  return Promise.all(
+    [...files, coreManifest].map((file) => AndroidConfig.Manifest.readAndroidManifestAsync(file)),
+  );
+}
+
+const COMPONENTS = ['activity', 'activity-alias', 'service', 'receiver', 'provider'] as const;
+
+/**
+ * The components other apps can start in the merged manifest: exported, or (as before API 31)
+ * given an intent filter without saying. Names are resolved against each manifest's package;
+ * the app's own `tools:node="remove"` takes a library's component out.
+ */
+function exportedComponents(app: Manifest, appPackage: string, libraries: Manifest[]) {
+  type Component = { $: Record<string, string>; 'intent-filter'?: unknown[] };
+  const removed = new Set<string>();
+  const exported = new Map<string, string | undefined>();
+  const all = [
+    { manifest: app, isApp: true },
+    ...libraries.map((manifest) => ({ manifest, isApp: false })),
+  ];
+  for (const { manifest, isApp } of all) {
+    // A library without a package attribute names its components in full.
+    const attributes = manifest.manifest.$ as Record<string, string> | undefined;
+    const base = isApp ? appPackage : (attributes?.package ?? '');
+    // A library manifest may declare no application at all.
+    const entries = (manifest.manifest.application?.[0] ?? {}) as unknown as Record<
+      string,
+      Component[] | undefined
+    >;
+    for (const kind of COMPONENTS) {
+      for (const component of entries[kind] ?? []) {
+        const name = component.$['android:name']!;
+        const full = name.startsWith('.') ? `${base}${name}` : name;
+        if (isApp && component.$['tools:node'] === 'remove') removed.add(full);
+        const flag = component.$['android:exported'];
+        if (flag === 'true' || (flag === undefined && component['intent-filter'])) {
+          exported.set(full, component.$['android:permission']);
+        }
+      }
+    }
+  }
+  return Object.fromEntries([...exported].filter(([name]) => !removed.has(name)).sort());
+}
+
+/** Every deep-link scheme the manifest's activities answer to. */
+function schemes(manifest: Manifest): string[] {
+  type Filter = { data?: { $?: Record<string, string> }[] };
+  return (application(manifest).activity ?? []).flatMap((activity) =>
+    ((activity['intent-filter'] ?? []) as Filter[]).flatMap((filter) =>
+      (filter.data ?? []).flatMap((data) => data.$?.['android:scheme'] ?? []),
+    ),
+  );
+}
+
+function metaData(manifest: Manifest, name: string) {
+  return application(manifest)['meta-data']?.find((entry) => entry.$['android:name'] === name)?.$;
+}
+
+/** The app's own touch vibrator module, as Gradle's autolinking links it. */
+async function touchVibratorLinked(dir: string) {
+  const modules = (await autolinked(dir, 'resolve')).modules as {
+    packageName: string;
+    projects?: { sourceDir: string; modules?: { classifier: string }[] }[];
+  }[];
+  const project = modules.find((module) => module.packageName === 'touch-vibrator')?.projects?.[0];
+  return (
+    project && {
+      sourceDir: project.sourceDir,
+      classifiers: project.modules?.map((module) => module.classifier),
+    }
+  );
+}
+
 describe('a development build without a Firebase file', () => {
   let build: Prebuilt;
 
@@ -89,6 +239,22 @@ describe('a development build without a Firebase file', () => {
       'corvalune-placeholder-push-off',
     );
     expect(build.output).toContain('Android push is off in this build');
+  });
+
+  it("turns FCM's auto-init off, so the SDK never asks for a token with the placeholder's key", () => {
+    expect(metaData(build.manifest, 'firebase_messaging_auto_init_enabled')).toEqual({
+      'android:name': 'firebase_messaging_auto_init_enabled',
+      'android:value': 'false',
+      // Over the value RN Firebase's library manifest sets from firebase.json.
+      'tools:replace': 'android:value',
+    });
+  });
+
+  it("links the app's touch vibrator module, as Gradle's autolinking will", async () => {
+    expect(await touchVibratorLinked(build.dir)).toEqual({
+      sourceDir: join(build.dir, 'modules/touch-vibrator/android'),
+      classifiers: ['app.corvalune.touchvibrator.TouchVibratorModule'],
+    });
   });
 
   it('keeps the permissions the app uses and removes the ones it does not', () => {
@@ -193,6 +359,33 @@ describe('a production build', () => {
     );
     expect(JSON.parse(build.read('app/google-services.json')).project_info.project_id).toBe(
       'corvalune-real',
+    );
+
+    // A store build opens no development client: its only deep link is the app's own scheme.
+    expect(schemes(build.manifest)).toEqual(['corvalune']);
+    // With a Firebase project, FCM starts as RN Firebase's library manifest says.
+    expect(metaData(build.manifest, 'firebase_messaging_auto_init_enabled')).toBeUndefined();
+    expect((await touchVibratorLinked(build.dir))?.classifiers).toEqual([
+      'app.corvalune.touchvibrator.TouchVibratorModule',
+    ]);
+
+    // What other apps may start in the merged manifest: the launcher activity, Notifee's
+    // notification trampoline and exact-alarm permission receiver, and RN Firebase's FCM
+    // receiver, which only the system's Google Play services may call (the c2dm permission).
+    expect(
+      exportedComponents(build.manifest, 'app.corvalune', await libraryManifests(build.dir)),
+    ).toEqual({
+      'app.corvalune.MainActivity': undefined,
+      'app.notifee.core.AlarmPermissionBroadcastReceiver': undefined,
+      'app.notifee.core.NotificationReceiverActivity': undefined,
+      'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingReceiver':
+        'com.google.android.c2dm.permission.SEND',
+    });
+    const launcher = application(build.manifest).activity?.find(
+      (activity) => activity.$['android:name'] === '.MainActivity',
+    );
+    expect(JSON.stringify(launcher?.['intent-filter'])).toContain(
+      'android.intent.category.LAUNCHER',
     );
   }, 120_000);
 

@@ -7,7 +7,13 @@
 // - a display with `asForegroundService` starts the one foreground service, and once it is up
 //   the service runs the registered runner as a headless task (dist/NotifeeApiModule.js,
 //   registerHeadlessTask), a moment after the display has resolved; a display while it runs
-//   only updates the notification; stopForegroundService ends it.
+//   only updates the notification; stopForegroundService ends it;
+// - Android may refuse to start the service (ForegroundServiceStartNotAllowedException, API 31+,
+//   for a process in the background without an exemption such as a high-priority push). The
+//   core hands the exception to the callback of NotifeeApiModule.java displayNotification,
+//   whose NotifeeReactUtils.promiseResolver calls promise.reject(e): the display rejects with
+//   the exception's message, the notification is not shown and no runner runs;
+// - getInitialNotification resolves null unless a press on a notification opened the app.
 export function notifeeDouble() {
   const android = jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid');
   const common = jest.requireActual('@notifee/react-native/dist/types/Notification');
@@ -20,6 +26,13 @@ export function notifeeDouble() {
   type MockNotification = { id: string; android?: { asForegroundService?: boolean } };
   let runner: ((notification: MockNotification) => Promise<void>) | null = null;
   let serviceRunning = false;
+  let serviceStartRefused = false;
+  const controls = {
+    /** Makes Android refuse (or allow again) the start of the foreground service. */
+    refuseServiceStart(refused: boolean) {
+      serviceStartRefused = refused;
+    },
+  };
   const notifee = {
     requestPermission: jest.fn(async () => ({
       authorizationStatus: common.AuthorizationStatus.AUTHORIZED,
@@ -34,6 +47,14 @@ export function notifeeDouble() {
     displayNotification: jest.fn(async (notification: MockNotification) => {
       validateNotification(notification);
       if (notification.android?.asForegroundService && !serviceRunning) {
+        if (serviceStartRefused) {
+          throw Object.assign(
+            new Error(
+              'startForegroundService() not allowed due to mAllowStartForeground false: service app.corvalune/app.notifee.core.ForegroundService',
+            ),
+            { code: 'EUNSPECIFIED' },
+          );
+        }
         serviceRunning = true;
         setTimeout(() => void runner?.(notification), 1);
       }
@@ -55,9 +76,12 @@ export function notifeeDouble() {
     isBatteryOptimizationEnabled: jest.fn(async () => true),
     openBatteryOptimizationSettings: jest.fn(async () => {}),
     onBackgroundEvent: jest.fn(),
+    onForegroundEvent: jest.fn(() => () => {}),
+    getInitialNotification: jest.fn(async () => null),
+    cancelNotification: jest.fn(async () => {}),
     stopForegroundService: jest.fn(async () => {
       serviceRunning = false;
     }),
   };
-  return { __esModule: true, ...common, ...android, default: notifee };
+  return { __esModule: true, ...common, ...android, default: notifee, controls };
 }

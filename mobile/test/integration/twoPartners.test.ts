@@ -51,6 +51,10 @@ const phones: Phone[] = [];
 const vibrations = jest.spyOn(require('react-native').Vibration, 'vibrate');
 
 function startPhone(): Phone {
+  // A phone's own copy of Expo (the vibrator seam asks it for native modules) runs React
+  // Native's InitializeCore again, which puts React Native's fetch in place of Node's; that one
+  // cannot run here (test/setup.ts), so Node's is put back.
+  const nodeFetch = globalThis.fetch;
   let phone: Phone | undefined;
   jest.isolateModules(() => {
     const Constants = require('expo-constants').default;
@@ -68,7 +72,13 @@ function startPhone(): Phone {
       sending: require('../../src/delivery/sendTouch'),
       receipts: require('../../src/delivery/receipts'),
     };
+    // What the App entry registers at every start of the process: the foreground service's
+    // runner, without which a background touch cannot be felt on React Native's vibrator.
+    require('../../src/platform/notifications').registerForegroundServiceRunner(
+      require('../../src/delivery/keepAlive').runForegroundService,
+    );
   });
+  globalThis.fetch = nodeFetch;
   const started = phone as Phone;
   // What the App entry starts and registers at every start of the process.
   void started.intake.loadPlayedTouches();

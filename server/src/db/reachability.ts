@@ -14,6 +14,7 @@ export async function saveReachability(
     push_token: report.pushToken,
     notifications: report.notifications,
     battery_unrestricted: report.batteryUnrestricted,
+    delayed_pushes: report.delayedPushes ?? 0,
     updated_at: new Date(),
   };
   await db
@@ -23,14 +24,20 @@ export async function saveReachability(
     .execute();
 }
 
-/** Whether the current partner of `userId` reported being able to receive; null without one. */
-export async function partnerCanReceive(
+/**
+ * Whether the current partner of `userId` reported being able to receive (null without a
+ * report), and whether FCM delivered some of their latest touches late.
+ */
+export async function partnerReachability(
   db: Kysely<Database>,
   userId: string,
-): Promise<boolean | null> {
+): Promise<{ canReceive: boolean | null; pushesDelayed: boolean }> {
   const row = await activePartnerOf(db, userId)
     .innerJoin('receive_reachability as r', 'r.user_id', 'theirs.user_id')
-    .select('r.can_receive')
+    .select(['r.can_receive', 'r.delayed_pushes'])
     .executeTakeFirst();
-  return row ? row.can_receive : null;
+  return {
+    canReceive: row ? row.can_receive : null,
+    pushesDelayed: (row?.delayed_pushes ?? 0) > 0,
+  };
 }

@@ -143,6 +143,7 @@ export interface ReceiveReachabilityTable {
   push_token: boolean;
   notifications: boolean;
   battery_unrestricted: boolean;
+  delayed_pushes: Generated<number>;
   updated_at: Timestamp;
 }
 

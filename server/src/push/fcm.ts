@@ -1,6 +1,6 @@
 import { AuthError, createAccessTokenSource } from './googleAuth.ts';
 import { createHttp2Post, type Post } from './http2Post.ts';
-import { TOUCH_PUSH_TTL_SECONDS } from './message.ts';
+import { androidPriority, TOUCH_PUSH_TTL_SECONDS } from './message.ts';
 import type { PushResult, PushSender } from './sender.ts';
 import type { ServiceAccount } from './serviceAccount.ts';
 
@@ -85,7 +85,7 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
             authorization: `Bearer ${accessToken}`,
             'content-type': 'application/json; charset=utf-8',
           },
-          JSON.stringify({ message: { token, data, android: { priority: 'HIGH', ttl } } }),
+          JSON.stringify({ message: { token, data, android: { priority: androidPriority(data), ttl } } }),
           REQUEST_TIMEOUT_MS,
         );
       } catch (error) {

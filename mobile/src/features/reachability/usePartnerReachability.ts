@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
-import { getPartnerReachability } from '../../backend/api';
+import { getPartnerReachability, type PartnerReachability } from '../../backend/api';
 import { subscribeToAppState } from '../../platform/appState';
 import { logWarning } from '../../platform/log';
 import { useAsyncValue } from '../useAsyncValue';
 
-async function loadPartnerReachability(): Promise<boolean | null> {
+async function loadPartnerReachability(): Promise<PartnerReachability> {
   try {
     return await getPartnerReachability();
   } catch (error) {
@@ -14,10 +14,11 @@ async function loadPartnerReachability(): Promise<boolean | null> {
 }
 
 /**
- * Whether the partner's phone said it can receive touches while closed; null until known. It is
- * asked again whenever the app returns to the foreground; a failed ask keeps the last answer.
+ * What the partner's phone said of receiving touches while closed, and whether its pushes come
+ * late; null until known. It is asked again whenever the app returns to the foreground; a
+ * failed ask keeps the last answer.
  */
-export function usePartnerReachability(pairId: string): boolean | null {
+export function usePartnerReachability(pairId: string): PartnerReachability | null {
   const { value, reload } = useAsyncValue(pairId === '' ? null : loadPartnerReachability, [pairId]);
 
   useEffect(() => {

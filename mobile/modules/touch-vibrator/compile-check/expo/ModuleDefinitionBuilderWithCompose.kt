@@ -1,0 +1,10 @@
+// Stub of expo-modules-core (node_modules/expo-modules-core/android/src/withoutCompose/
+// expo/modules/kotlin/views/ModuleDefinitionBuilderComposeExtension.kt).
+package expo.modules.kotlin.views
+
+import expo.modules.kotlin.modules.InternalModuleDefinitionBuilder
+import expo.modules.kotlin.modules.Module
+
+open class ModuleDefinitionBuilderWithCompose(
+  module: Module? = null
+) : InternalModuleDefinitionBuilder(module)
