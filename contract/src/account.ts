@@ -12,6 +12,9 @@ export const MAX_PATTERN_NAME_INPUT_CODE_POINTS = 40;
 /** Longest pattern name the server stores, in UTF-16 units after trimming. */
 export const MAX_PATTERN_NAME_LENGTH = 60;
 
+/** How long a pair code can be entered after it was made. */
+export const PAIR_CODE_TTL_MS = 15 * 60 * 1000;
+
 /** The app's environments: store builds, local work, and the two EAS profiles. */
 export const APP_ENVS = ['prod', 'dev', 'development', 'preview'] as const;
 

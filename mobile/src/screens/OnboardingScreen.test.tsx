@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import { Linking } from 'react-native';
+import { getPairStatus } from '../backend/api';
 import { ONBOARDING_COMPLETE_KEY } from '../features/onboarding/onboarding';
 import AppNavigator from './AppNavigator';
 import { openOemGuide } from './OnboardingScreen';
@@ -44,6 +45,22 @@ describe('OnboardingScreen', () => {
 
     await waitFor(() => expect(stack()).toEqual([{ name: 'Pair', params: undefined }]));
     expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBe('true');
+  });
+
+  it.each([
+    {
+      status: { paired: true, pairId: 'pair-4' },
+      route: { name: 'Touch', params: { pairId: 'pair-4' } },
+    },
+    { status: { paired: false, pairId: null }, route: { name: 'Pair', params: undefined } },
+    { status: new TypeError('Network request failed'), route: { name: 'Pair', params: undefined } },
+  ])('after the guide, pair status $status leads to $route.name', async ({ status, route }) => {
+    if (status instanceof Error) jest.mocked(getPairStatus).mockRejectedValue(status);
+    else jest.mocked(getPairStatus).mockResolvedValue(status);
+    const user = userEvent.setup();
+    const { stack } = renderStack(<AppNavigator />, 'Onboarding');
+    await user.press(screen.getByRole('button', { name: 'Skip for now' }));
+    await waitFor(() => expect(stack()).toEqual([route]));
   });
 
   it('walks the three steps; settings and brand buttons never change the step', async () => {

@@ -816,7 +816,13 @@ describe('TouchScreen: what became of a sent touch', () => {
     };
 
     it.each([
-      ['the partner’s broadcast', async () => act(() => channelSignals.onPairEnded?.())],
+      [
+        'the partner’s broadcast, once the pair status confirms it',
+        async () => {
+          jest.mocked(getPairStatus).mockResolvedValue({ paired: false, pairId: null });
+          await act(async () => channelSignals.onPairEnded?.());
+        },
+      ],
       [
         'the pair-ended push',
         async () => act(() => handleNoticeMessage({ data: { type: 'pair-ended', pairId: PAIR } })),
@@ -846,6 +852,25 @@ describe('TouchScreen: what became of a sent touch', () => {
       expect(alert).toHaveBeenCalledTimes(1);
       pressOk();
       expect(screen.getByText('Pair screen')).toBeTruthy();
+    });
+
+    it.each([
+      ['still formed', async () => ({ paired: true, pairId: PAIR })],
+      [
+        'unknown (the backend unreachable)',
+        async () => {
+          throw new TypeError('Network request failed');
+        },
+      ],
+    ])('ignores a pair-ended broadcast while the pair status says %s', async (_, status) => {
+      renderTouchScreen();
+      await completeRead({ data: [], error: null });
+      jest.mocked(getPairStatus).mockImplementation(status as () => Promise<never>);
+      await act(async () => channelSignals.onPairEnded?.());
+      await settle();
+      expect(getPairStatus).toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+      expect(screen.queryByText('Pair screen')).toBeNull();
     });
 
     it('shows Not delivered without resend for a 403, and ignores a push about another pair', async () => {

@@ -42,7 +42,9 @@ export default function TouchScreen({ route, navigation }: Props) {
   const [chosen, setChosen] = useState<TouchRecord | null>(null);
   const [pageIndex, setPageIndex] = useState(0);
   const guardSafeArea = useSafeAreaPadding(GUARD_TOP_MARGIN);
-  const endPair = usePairEnd(pairId, userId, () => navigation.replace('Pair'));
+  const { endPair, onPairEndedBroadcast } = usePairEnd(pairId, userId, () =>
+    navigation.replace('Pair'),
+  );
   // The order of the hooks below is the order in which their loads start on the first showing.
   // The timeline read hands its rows to the sending hook only once it completes.
   const { touches, setTouches, loading } = useTimeline(pairId, (rows) => {
@@ -54,7 +56,7 @@ export default function TouchScreen({ route, navigation }: Props) {
 
   const partner = usePartner();
   const partnerCanReceive = usePartnerReachability(pairId);
-  const connected = useLiveTouches(pairId, userId, setTouches, endPair);
+  const connected = useLiveTouches(pairId, userId, setTouches, onPairEndedBroadcast);
 
   const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
     vibrate(pattern, rawTaps);

@@ -8,12 +8,22 @@ import { findFormedPair } from './pairStatus';
 
 export const PAIR_ENDED_TITLE = 'Your partner has disconnected';
 
+export interface PairEnd {
+  /** The end of the pair as the backend told it (a push, a send refused with 403). */
+  endPair: () => void;
+  /**
+   * The partner's broadcast: any member of the channel can send one, so the pair counts as ended
+   * only once this phone's own pair status says so.
+   */
+  onPairEndedBroadcast: () => void;
+}
+
 /**
  * The end of the pair, told by the partner's broadcast or push, by a send that the backend
  * refused with 403, or found when the app returns to the foreground: one dialog, then `onLeave`
- * (the Pair screen). Returns the action that the other signals call.
+ * (the Pair screen).
  */
-export function usePairEnd(pairId: string, userId: string, onLeave: () => void): () => void {
+export function usePairEnd(pairId: string, userId: string, onLeave: () => void): PairEnd {
   const ended = useRef(false);
   const mounted = useRef(true);
   const leave = useRef(onLeave);
@@ -41,26 +51,29 @@ export function usePairEnd(pairId: string, userId: string, onLeave: () => void):
     };
   }, []);
 
+  // An unreachable backend tells nothing about the pair, so nothing changes.
+  const endIfGone = useCallback(() => {
+    findFormedPair().then(
+      (formedPair) => {
+        if (formedPair !== pairId) endPair();
+      },
+      () => {},
+    );
+  }, [pairId, endPair]);
+
   useEffect(() => {
     if (pairId === '') return;
     const stopPushes = onPairEndedPush((endedPairId) => {
       if (endedPairId === undefined || endedPairId === pairId) endPair();
     });
     const foreground = subscribeToAppState((state) => {
-      if (state !== 'active') return;
-      findFormedPair().then(
-        (formedPair) => {
-          if (formedPair !== pairId) endPair();
-        },
-        // Unreachable backend: nothing is known about the pair, so nothing changes.
-        () => {},
-      );
+      if (state === 'active') endIfGone();
     });
     return () => {
       stopPushes();
       foreground.remove();
     };
-  }, [pairId, endPair]);
+  }, [pairId, endPair, endIfGone]);
 
-  return endPair;
+  return { endPair, onPairEndedBroadcast: endIfGone };
 }
