@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { vibrate } from '../delivery/intake';
-import { savePatternName } from '../features/library/savePatternName';
+import { refusalOf, savePatternName } from '../features/library/savePatternName';
 import { useLibrary } from '../features/library/useLibrary';
 import { usePairEnd } from '../features/pairing/usePairEnd';
 import { usePartner } from '../features/pairing/usePartner';
@@ -13,6 +13,7 @@ import { useLiveTouches } from '../features/timeline/useLiveTouches';
 import { useSentTouches } from '../features/timeline/useSentTouches';
 import { useTimeline } from '../features/timeline/useTimeline';
 import type { RawTap } from '../patterns/patternCode';
+import { showDialog } from '../platform/dialog';
 import { logWarning } from '../platform/log';
 import { colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
@@ -70,7 +71,9 @@ export default function TouchScreen({ route, navigation }: Props) {
     try {
       setLibrary(await savePatternName(name, getDisplayPattern(chosen.pattern), chosen.raw_taps));
     } catch (error) {
-      logWarning('Failed to save pattern name:', error);
+      const refusal = refusalOf(error);
+      if (refusal !== undefined) showDialog('Error', refusal);
+      else logWarning('Failed to save pattern name:', error);
     }
     setChosen(null);
   };
