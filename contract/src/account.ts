@@ -3,6 +3,12 @@
 /** Shortest password an account may have. */
 export const MIN_PASSWORD_LENGTH = 8;
 
+/** Longest password the session library takes (its default). */
+export const MAX_PASSWORD_LENGTH = 128;
+
+/** Longest email address there can be (RFC 5321's path limit less its brackets). */
+export const MAX_EMAIL_LENGTH = 254;
+
 /** Longest name (of a user) the server stores, in UTF-16 units after trimming. */
 export const MAX_USER_NAME_LENGTH = 60;
 

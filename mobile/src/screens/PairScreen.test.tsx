@@ -269,6 +269,19 @@ describe('PairScreen', () => {
   });
 });
 
+describe('PairScreen: the keyboard', () => {
+  it('Enter in the code field joins', async () => {
+    join.mockResolvedValue({ pairId: 'pair-2' });
+    const user = userEvent.setup();
+    const { stack } = renderPair();
+    await press(user, 'Enter Pair Code');
+    await user.type(codeField(), 'k7q2zd');
+    fireEvent(codeField(), 'submitEditing');
+    await waitFor(() => expect(stack()).toEqual([{ name: 'Touch', params: { pairId: 'pair-2' } }]));
+    expect(join).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('PairScreen: already paired', () => {
   // The backend's refusal of a create or join by a member of a pair.
   const alreadyPaired = Object.assign(new Error('You are already in a pair. Disconnect first.'), {

@@ -271,6 +271,10 @@ export default function PairScreen({ navigation }: Props) {
               autoCapitalize="characters"
               autoCorrect={false}
               maxLength={PAIR_CODE_MAX_LENGTH}
+              returnKeyType="done"
+              onSubmitEditing={() => {
+                if (!busy) void handleJoin();
+              }}
             />
             <MainButton title="Join" onPress={handleJoin} busy={busy} />
             <SecondaryButton title="Back" onPress={() => setMode('choose')} />

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
-import { signIn } from '../features/session/session';
+import { isRefusal, signInWithEmail } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
 import { EmailField, MainButton, PasswordField, screenStyles } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
@@ -23,13 +23,18 @@ export default function SignInScreen({ navigation }: Props) {
     }
     setBusy(true);
     try {
-      const result = await signIn.email({ email, password });
-      if (result.error) showDialog('Sign In Failed', result.error.message ?? 'Unknown error');
-    } catch {
-      showDialog('Error', 'Failed to sign in. Check your connection.');
+      await signInWithEmail(email, password);
+    } catch (error) {
+      if (isRefusal(error)) showDialog('Sign In Failed', (error as Error).message);
+      else showDialog('Error', 'Failed to sign in. Check your connection.');
     } finally {
       setBusy(false);
     }
+  };
+
+  // Enter in either field submits, unless a request runs already.
+  const submit = () => {
+    if (!busy) void handleSignIn();
   };
 
   // The link goes back to the other screen when it is already below, so the stack stays short.
@@ -41,10 +46,11 @@ export default function SignInScreen({ navigation }: Props) {
       <ScrollView contentContainerStyle={screenStyles.column} keyboardShouldPersistTaps="handled">
         <Text style={screenStyles.title}>Corvalune</Text>
         <Text style={screenStyles.subtitle}>Sign in to your account</Text>
-        <EmailField value={email} onChangeText={setEmail} />
+        <EmailField value={email} onChangeText={setEmail} onSubmitEditing={submit} />
         <PasswordField
           value={password}
           onChangeText={setPassword}
+          onSubmitEditing={submit}
           autoComplete="current-password"
         />
         <MainButton title="Sign In" onPress={handleSignIn} busy={busy} />

@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton, Linking } from 'react-native';
 import { getPartnerInfo, registerPushToken } from '../../backend/api';
 import { authClient } from '../../backend/authClient';
@@ -63,7 +63,10 @@ describe('ProfilePage: email verification', () => {
     const user = await renderProfile({ ...me, emailVerified: false });
     await user.press(screen.getByRole('button', { name: 'Resend' }));
     await waitFor(() => expect(dialogs()).toHaveLength(1));
-    expect(client.sendVerificationEmail).toHaveBeenCalledWith({ email: 'robin@example.com' });
+    expect(client.sendVerificationEmail).toHaveBeenCalledWith(
+      { email: 'robin@example.com' },
+      expect.anything(),
+    );
     expect(dialogs()[0]).toEqual(['Email sent', 'We sent a new link to robin@example.com.']);
 
     client.sendVerificationEmail.mockResolvedValueOnce(refusal('Too many', 429) as never);
@@ -92,16 +95,24 @@ describe('ProfilePage: change password', () => {
     await fillFields(user, fields);
     await user.press(screen.getByRole('button', { name: 'Change password' }));
     await waitFor(() => expect(dialogs()).toHaveLength(1));
-    expect(client.changePassword).toHaveBeenCalledWith({
-      currentPassword: 'old secret 1',
-      newPassword: 'new secret 1',
-      revokeOtherSessions: true,
-    });
+    expect(client.changePassword).toHaveBeenCalledWith(
+      { currentPassword: 'old secret 1', newPassword: 'new secret 1', revokeOtherSessions: true },
+      expect.anything(),
+    );
     expect(dialogs()[0]).toEqual(['Password changed', 'Your other devices are signed out.']);
     expect(screen.getByPlaceholderText('Current password').props.value).toBe('');
     expect(screen.getByPlaceholderText('New password').props.value).toBe('');
     // The token was tied to the replaced session, which took it along.
     expect(registerPushToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('Enter in the new password submits the change', async () => {
+    const user = await renderProfile();
+    await fillFields(user, fields);
+    fireEvent(screen.getByPlaceholderText('New password'), 'submitEditing');
+    await waitFor(() => expect(dialogs()).toHaveLength(1));
+    expect(client.changePassword).toHaveBeenCalledTimes(1);
+    expect(screen.getByPlaceholderText('New password').props.maxLength).toBe(128);
   });
 
   it('shows the backend’s refusal and keeps what was typed', async () => {
@@ -143,7 +154,7 @@ describe('ProfilePage: delete account', () => {
   it('deletes with the password, then leaves the pair channel', async () => {
     await askToDelete();
     await act(async () => pressDialogButton('Delete'));
-    expect(client.deleteUser).toHaveBeenCalledWith({ password: 'my secret 1' });
+    expect(client.deleteUser).toHaveBeenCalledWith({ password: 'my secret 1' }, expect.anything());
     expect(unsubscribeFromPairChannel).toHaveBeenCalledTimes(1);
   });
 
