@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Alert, type AlertButton, StyleSheet, Text, Vibration } from 'react-native';
+import { Alert, type AlertButton, Dimensions, StyleSheet, Text, Vibration } from 'react-native';
 import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
 import { getPairStatus, getPartnerInfo, getPartnerReachability } from '../backend/api';
 import {
@@ -28,7 +28,6 @@ import {
 } from '../patterns/library';
 import type { AppStackParamList } from './navigation';
 import TouchScreen from './TouchScreen';
-import { getPageSize } from './touch/Pager';
 import { PAGE_TOP_MARGIN } from './useSafeAreaPadding';
 
 // The network modules, replaced at their boundary. The session is a small store, so a change
@@ -106,6 +105,11 @@ const { appStateListeners } = jest.requireMock('../platform/appState') as {
 };
 const { libraryStore } = jest.requireMock('../patterns/library') as {
   libraryStore: { server: LibraryPattern[]; cache: readonly LibraryPattern[] };
+};
+
+const windowSize = () => {
+  const { width, height } = Dimensions.get('window');
+  return { width, height };
 };
 
 const PAIR = 'pair-1';
@@ -215,7 +219,7 @@ function renderTouchScreen(
 ): NavigationContainerRefWithCurrent<AppStackParamList> {
   const navigation = createNavigationContainerRef<AppStackParamList>();
   render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, ...getPageSize() }, insets }}>
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, ...windowSize() }, insets }}>
       <NavigationContainer ref={navigation}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Touch" component={TouchScreen} initialParams={params ?? undefined} />
@@ -498,6 +502,22 @@ describe('TouchScreen: recording', () => {
     expect(screen.getByText('HOLD TO RECORD')).toBeTruthy();
   });
 
+  it('keeps the touch while a press is down, and the pager holds still meanwhile', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    const pager = () => screen.getByTestId('pager');
+    expect(pager().props.scrollEnabled).toBe(true);
+    touchPad('responderGrant');
+    // The pager's ask to take over a drifting press is refused, so the press lasts.
+    expect(pad().props.onResponderTerminationRequest()).toBe(false);
+    expect(pager().props.scrollEnabled).toBe(false);
+    advance(700);
+    touchPad('responderRelease');
+    expect(pager().props.scrollEnabled).toBe(true);
+    advance(4000);
+    expect(jest.mocked(sendTouch).mock.calls[0]?.[1]).toBe('L');
+  });
+
   it('measures quick taps from the moment the finger lands to the moment it lifts', async () => {
     renderTouchScreen();
     await completeRead({ data: [], error: null });
@@ -509,7 +529,7 @@ describe('TouchScreen: recording', () => {
     touchPad('responderRelease');
     expect(StyleSheet.flatten(pad().props.style).transform).toBeUndefined();
     advance(300);
-    // A press that a swipe of the pager takes over ends there.
+    // A press that the system takes over (a call, a system gesture) ends there.
     touchPad('responderGrant');
     advance(250);
     touchPad('responderTerminate');
@@ -548,7 +568,7 @@ describe('TouchScreen: recording', () => {
     await completeRead({ data: [], error: null });
     tap();
     fireEvent(screen.getByTestId('pager'), 'momentumScrollEnd', {
-      nativeEvent: { contentOffset: { x: getPageSize().width } },
+      nativeEvent: { contentOffset: { x: windowSize().width } },
     });
     advance(4000);
     expect(sendTouch).toHaveBeenCalledTimes(1);
@@ -578,7 +598,7 @@ describe('TouchScreen: pager', () => {
           .findIndex((dot) => dot.props.testID === 'page-dot-active'),
       );
     expect(activeDots()).toEqual([0, 0, 0]);
-    const { width } = getPageSize();
+    const { width } = windowSize();
     const rest = (x: number) =>
       fireEvent(screen.getByTestId('pager'), 'momentumScrollEnd', {
         nativeEvent: { contentOffset: { x } },

@@ -20,7 +20,7 @@ import type { AppStackParamList } from './navigation';
 import FeltReceiptsSetting from './touch/FeltReceiptsSetting';
 import HistoryButton from './touch/HistoryButton';
 import LibraryPage from './touch/LibraryPage';
-import Pager, { getPageSize } from './touch/Pager';
+import Pager from './touch/Pager';
 import ProfilePage from './touch/ProfilePage';
 import ReachabilityHint from './touch/ReachabilityHint';
 import TimelinePage from './touch/TimelinePage';
@@ -88,7 +88,7 @@ export default function TouchScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Pager size={getPageSize()} onPageChange={setPageIndex}>
+      <Pager onPageChange={setPageIndex}>
         <TimelinePage
           touches={touches}
           loading={loading}
