@@ -39,7 +39,8 @@ export type PairSignal = 'felt' | 'pair-ended';
 
 export interface PairSignalHandlers {
   onFelt?: (touchId: string) => void;
-  onPairEnded?: () => void;
+  /** Told the reason the partner gave ("account-deleted"), when it gave one. */
+  onPairEnded?: (reason?: string) => void;
 }
 
 function toReadError(error: unknown): { message: string } {
@@ -124,7 +125,10 @@ export function subscribeToPairChannel(
     const touchId = (message.payload as { touchId?: unknown } | null)?.touchId;
     if (typeof touchId === 'string' && touchId !== '') signals.onFelt?.(touchId);
   });
-  channel.on('broadcast', { event: 'pair-ended' }, () => signals.onPairEnded?.());
+  channel.on('broadcast', { event: 'pair-ended' }, (message) => {
+    const reason = (message.payload as { reason?: unknown } | null)?.reason;
+    signals.onPairEnded?.(typeof reason === 'string' ? reason : undefined);
+  });
   currentChannel = channel;
   currentPair = pairId;
   void join(channel);

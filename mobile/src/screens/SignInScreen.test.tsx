@@ -1,5 +1,6 @@
 import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { signIn } from '../backend/authClient';
+import { noteAccountDeleted } from '../features/account/accountDeleted';
 import AuthNavigator from './AuthNavigator';
 import {
   answerWith,
@@ -212,5 +213,16 @@ describe('SignInScreen: the keyboard', () => {
     renderStack(<AuthNavigator />, 'SignIn');
     expect(screen.getByPlaceholderText('Email').props.maxLength).toBe(254);
     expect(screen.getByPlaceholderText('Password').props.maxLength).toBe(128);
+  });
+});
+
+describe('SignInScreen after a deletion', () => {
+  it('says once that the account was deleted', () => {
+    noteAccountDeleted();
+    renderStack(<AuthNavigator />, 'SignIn');
+    expect(screen.getByText('Your account and everything in it are deleted.')).toBeTruthy();
+    screen.unmount();
+    renderStack(<AuthNavigator />, 'SignIn');
+    expect(screen.queryByText('Your account and everything in it are deleted.')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
+import { takeAccountDeletedNotice } from '../features/account/accountDeleted';
 import { isRefusal, signInWithEmail } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
 import { EmailField, MainButton, PasswordField, screenStyles } from '../ui/controls';
@@ -14,6 +15,8 @@ export default function SignInScreen({ navigation }: Props) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  // Shown once, on the screen the app returns to after the account was deleted.
+  const [accountDeleted] = useState(takeAccountDeletedNotice);
 
   // Fields go out exactly as typed; a success needs no step here, the Session moves the app on.
   const handleSignIn = async () => {
@@ -46,6 +49,9 @@ export default function SignInScreen({ navigation }: Props) {
       <ScrollView contentContainerStyle={screenStyles.column} keyboardShouldPersistTaps="handled">
         <Text style={screenStyles.title}>Corvalune</Text>
         <Text style={screenStyles.subtitle}>Sign in to your account</Text>
+        {accountDeleted && (
+          <Text style={screenStyles.text}>Your account and everything in it are deleted.</Text>
+        )}
         <EmailField value={email} onChangeText={setEmail} onSubmitEditing={submit} />
         <PasswordField
           value={password}

@@ -875,6 +875,24 @@ describe('TouchScreen: what became of a sent touch', () => {
     });
 
     it.each([
+      [
+        'the push',
+        () =>
+          handleNoticeMessage({
+            data: { type: 'pair-ended', pairId: PAIR, reason: 'account-deleted' },
+          }),
+      ],
+      ['the broadcast', () => channelSignals.onPairEnded?.('account-deleted')],
+    ])('says so when the partner deleted the account, told by %s', async (_, signal) => {
+      renderTouchScreen();
+      await completeRead({ data: [], error: null });
+      jest.mocked(getPairStatus).mockResolvedValue({ paired: false, pairId: null });
+      await act(async () => signal());
+      await settle();
+      expect(alert.mock.lastCall?.[0]).toBe('Your partner deleted their account');
+    });
+
+    it.each([
       ['still formed', async () => ({ paired: true, pairId: PAIR })],
       [
         'unknown (the backend unreachable)',

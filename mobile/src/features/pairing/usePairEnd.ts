@@ -7,15 +7,20 @@ import { showDialog } from '../../platform/dialog';
 import { findFormedPair } from './pairStatus';
 
 export const PAIR_ENDED_TITLE = 'Your partner has disconnected';
+/** The shared history went with the account, so this end says more than a disconnect. */
+export const PARTNER_DELETED_TITLE = 'Your partner deleted their account';
+
+const titleFor = (reason?: string) =>
+  reason === 'account-deleted' ? PARTNER_DELETED_TITLE : PAIR_ENDED_TITLE;
 
 export interface PairEnd {
   /** The end of the pair as the backend told it (a push, a send refused with 403). */
-  endPair: () => void;
+  endPair: (reason?: string) => void;
   /**
    * The partner's broadcast: any member of the channel can send one, so the pair counts as ended
    * only once this phone's own pair status says so.
    */
-  onPairEndedBroadcast: () => void;
+  onPairEndedBroadcast: (reason?: string) => void;
 }
 
 /**
@@ -29,20 +34,23 @@ export function usePairEnd(pairId: string, userId: string, onLeave: () => void):
   const leave = useRef(onLeave);
   leave.current = onLeave;
 
-  const endPair = useCallback(() => {
-    if (ended.current || !mounted.current || pairId === '') return;
-    ended.current = true;
-    if (userId !== '') void dropUndelivered(userId, 'all');
-    unsubscribeFromPairChannel();
-    showDialog(PAIR_ENDED_TITLE, '', [
-      {
-        text: 'OK',
-        onPress: () => {
-          if (mounted.current) leave.current();
+  const endPair = useCallback(
+    (reason?: string) => {
+      if (ended.current || !mounted.current || pairId === '') return;
+      ended.current = true;
+      if (userId !== '') void dropUndelivered(userId, 'all');
+      unsubscribeFromPairChannel();
+      showDialog(titleFor(reason), '', [
+        {
+          text: 'OK',
+          onPress: () => {
+            if (mounted.current) leave.current();
+          },
         },
-      },
-    ]);
-  }, [pairId, userId]);
+      ]);
+    },
+    [pairId, userId],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -52,19 +60,22 @@ export function usePairEnd(pairId: string, userId: string, onLeave: () => void):
   }, []);
 
   // An unreachable backend tells nothing about the pair, so nothing changes.
-  const endIfGone = useCallback(() => {
-    findFormedPair().then(
-      (formedPair) => {
-        if (formedPair !== pairId) endPair();
-      },
-      () => {},
-    );
-  }, [pairId, endPair]);
+  const endIfGone = useCallback(
+    (reason?: string) => {
+      findFormedPair().then(
+        (formedPair) => {
+          if (formedPair !== pairId) endPair(reason);
+        },
+        () => {},
+      );
+    },
+    [pairId, endPair],
+  );
 
   useEffect(() => {
     if (pairId === '') return;
-    const stopPushes = onPairEndedPush((endedPairId) => {
-      if (endedPairId === undefined || endedPairId === pairId) endPair();
+    const stopPushes = onPairEndedPush((endedPairId, reason) => {
+      if (endedPairId === undefined || endedPairId === pairId) endPair(reason);
     });
     const foreground = subscribeToAppState((state) => {
       if (state === 'active') endIfGone();

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton, Linking } from 'react-native';
-import { getPartnerInfo, registerPushToken } from '../../backend/api';
+import { checkPassword, getPartnerInfo, registerPushToken } from '../../backend/api';
 import { authClient } from '../../backend/authClient';
-import { unsubscribeFromPairChannel } from '../../backend/dataService';
+import { sendPairSignal, unsubscribeFromPairChannel } from '../../backend/dataService';
 import { env } from '../../backend/env';
+import { takeAccountDeletedNotice } from '../../features/account/accountDeleted';
 import { usePartner } from '../../features/pairing/usePartner';
 import { fillFields } from '../testing/screenTesting';
 import { DELETION_WARNING } from './account/DeleteAccountCard';
@@ -14,8 +15,12 @@ jest.mock('../../backend/api', () => ({
   getPartnerInfo: jest.fn(),
   dissolvePair: jest.fn(),
   registerPushToken: jest.fn(),
+  checkPassword: jest.fn(),
 }));
-jest.mock('../../backend/dataService', () => ({ unsubscribeFromPairChannel: jest.fn() }));
+jest.mock('../../backend/dataService', () => ({
+  unsubscribeFromPairChannel: jest.fn(),
+  sendPairSignal: jest.fn(),
+}));
 
 const client = jest.mocked(authClient);
 const refusal = (message: string, status = 400) => ({ data: null, error: { status, message } });
@@ -131,6 +136,7 @@ describe('ProfilePage: delete account', () => {
     const user = await renderProfile();
     await fillFields(user, { Password: password });
     await user.press(screen.getByRole('button', { name: 'Delete account' }));
+    await act(async () => {});
     return user;
   }
 
@@ -140,6 +146,8 @@ describe('ProfilePage: delete account', () => {
     screen.unmount();
 
     await askToDelete();
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(checkPassword).toHaveBeenCalledWith('my secret 1');
     expect(alert).toHaveBeenLastCalledWith('Delete your account?', DELETION_WARNING, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Delete', style: 'destructive', onPress: expect.any(Function) },
@@ -151,11 +159,34 @@ describe('ProfilePage: delete account', () => {
     expect(client.deleteUser).not.toHaveBeenCalled();
   });
 
-  it('deletes with the password, then leaves the pair channel', async () => {
+  it('deletes with the password, tells the partner why, leaves the channel, and says so at sign-in', async () => {
     await askToDelete();
     await act(async () => pressDialogButton('Delete'));
     expect(client.deleteUser).toHaveBeenCalledWith({ password: 'my secret 1' }, expect.anything());
+    expect(sendPairSignal).toHaveBeenCalledWith('pair-ended', { reason: 'account-deleted' });
     expect(unsubscribeFromPairChannel).toHaveBeenCalledTimes(1);
+    expect(takeAccountDeletedNotice()).toBe(true);
+    expect(takeAccountDeletedNotice()).toBe(false);
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      Object.assign(new Error('Wrong password.'), { status: 403 }),
+      'Wrong password.',
+    ],
+    [
+      'no connection',
+      new TypeError('Network request failed'),
+      'Failed to check the password. Check your connection.',
+    ],
+  ])('tells %s before asking to confirm', async (_, failure, message) => {
+    jest.mocked(checkPassword).mockRejectedValueOnce(failure);
+    await askToDelete('typo');
+    await waitFor(() => expect(dialogs()).toEqual([['Error', message]]));
+    expect(checkPassword).toHaveBeenCalledWith('typo');
+    expect(client.deleteUser).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Delete account' })).toBeEnabled();
   });
 
   it('reports a refusal and stays on the channel', async () => {
