@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import { ApiError } from '../apiError.ts';
-import type { Auth } from '../auth.ts';
 import type { Database } from '../db/schema.ts';
 import { enforceRateLimit } from '../rateLimit.ts';
 
@@ -13,10 +12,10 @@ const PASSWORD_CHECKS_PER_USER = { burst: 5, refillSeconds: 60 };
  */
 export async function checkPassword(
   db: Kysely<Database>,
-  auth: Auth,
   userId: string,
   password: string,
-  headers: Headers,
+  /** The session library's check for the user of the request; fails on a wrong password. */
+  verify: (password: string) => Promise<unknown>,
 ): Promise<void> {
   await enforceRateLimit(
     db,
@@ -25,7 +24,7 @@ export async function checkPassword(
     'Too many attempts. Wait a minute and try again.',
   );
   try {
-    await auth.api.verifyPassword({ body: { password }, headers });
+    await verify(password);
   } catch (error) {
     const status = (error as { statusCode?: unknown } | null)?.statusCode;
     if (status === 400 || status === 401 || status === 403) {

@@ -9,7 +9,9 @@ export function accountCheckRoutes({ db, auth }: AppDeps) {
 
   routes.post('/check-password', async (c) => {
     const { password } = await readBody(c, checkPasswordRequest);
-    await checkPassword(db, auth, c.get('user').id, password, c.req.raw.headers);
+    await checkPassword(db, c.get('user').id, password, (typed) =>
+      auth.api.verifyPassword({ body: { password: typed }, headers: c.req.raw.headers }),
+    );
     return c.json({ ok: true });
   });
 
