@@ -944,6 +944,33 @@ describe('TouchScreen: what became of a sent touch', () => {
     expect(screen.queryByTestId('partner-reachability-banner')).toBeNull();
   });
 
+  it('asks for the session again in the foreground while the address is unconfirmed', async () => {
+    const refetch = jest.fn(async () => {});
+    const user = { id: ME, name: 'Me', email: 'me@example.com' };
+    sessionStore.set({
+      data: { user: { ...user, emailVerified: false } },
+      isPending: false,
+      refetch,
+    });
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    await act(async () => {
+      for (const listener of appStateListeners) listener('active');
+    });
+    expect(refetch).toHaveBeenCalledTimes(1);
+    act(() =>
+      sessionStore.set({
+        data: { user: { ...user, emailVerified: true } },
+        isPending: false,
+        refetch,
+      }),
+    );
+    await act(async () => {
+      for (const listener of appStateListeners) listener('active');
+    });
+    expect(refetch).toHaveBeenCalledTimes(1);
+  });
+
   it('opens the history of the pair from the profile page', async () => {
     const navigation = renderTouchScreen();
     await completeRead({ data: [], error: null });

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { vibrate } from '../delivery/intake';
 import { refusalOf, savePatternName } from '../features/library/savePatternName';
@@ -13,6 +13,7 @@ import { useLiveTouches } from '../features/timeline/useLiveTouches';
 import { useSentTouches } from '../features/timeline/useSentTouches';
 import { useTimeline } from '../features/timeline/useTimeline';
 import type { RawTap } from '../patterns/patternCode';
+import { subscribeToAppState } from '../platform/appState';
 import { showDialog } from '../platform/dialog';
 import { logWarning } from '../platform/log';
 import { colors } from '../ui/theme';
@@ -39,6 +40,19 @@ export default function TouchScreen({ route, navigation }: Props) {
   const session = useSession();
   const user = session.data?.user;
   const userId = user?.id ?? '';
+
+  // An address confirmed meanwhile (the mailed link, opened in another app or tab) shows once
+  // the app is back in front: the session is asked again then.
+  const unverified =
+    (user as { emailVerified?: boolean | null } | undefined)?.emailVerified === false;
+  const refetchSession = session.refetch;
+  useEffect(() => {
+    if (!unverified) return;
+    const foreground = subscribeToAppState((state) => {
+      if (state === 'active') void refetchSession?.();
+    });
+    return () => foreground.remove();
+  }, [unverified, refetchSession]);
 
   const [chosen, setChosen] = useState<TouchRecord | null>(null);
   const [pageIndex, setPageIndex] = useState(0);
