@@ -1,7 +1,7 @@
-import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import DialogHost from '../platform/DialogHost';
 import HapticPulse from '../platform/HapticPulse';
+import SystemBars from '../platform/SystemBars';
 import RootNavigator from './RootNavigator';
 
 /**
@@ -12,7 +12,8 @@ import RootNavigator from './RootNavigator';
 export default function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <StatusBar style="light" />
+      {/* Dark icons over the white screens; the dark screens set light ones over this. */}
+      <SystemBars content="dark" />
       <RootNavigator />
       <DialogHost />
       <HapticPulse />

@@ -12,6 +12,7 @@ import {
   withSeparators,
 } from '../features/timeline/timeline';
 import { useHistoryTouches } from '../features/timeline/useHistoryTouches';
+import SystemBars from '../platform/SystemBars';
 import PatternVisualizer from '../ui/PatternVisualizer';
 import { bubbleStyles, colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
@@ -67,6 +68,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
 
   return (
     <View style={[styles.screen, safeArea]}>
+      <SystemBars content="light" />
       <View style={styles.header}>
         <Pressable onPress={() => navigation.goBack()} role="button" style={styles.side}>
           <Text style={styles.back}>Back</Text>

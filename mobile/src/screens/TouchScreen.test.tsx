@@ -971,6 +971,16 @@ describe('TouchScreen: what became of a sent touch', () => {
     expect(refetch).toHaveBeenCalledTimes(1);
   });
 
+  it('draws light system bar icons over its dark pages', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    const { navigationBarState } = jest.requireMock(
+      '../../../node_modules/expo-navigation-bar/src/ExpoNavigationBar.android',
+    ) as { navigationBarState: { style?: string } };
+    expect(navigationBarState.style).toBe('light');
+  });
+
   it('opens the history of the pair from the profile page', async () => {
     const navigation = renderTouchScreen();
     await completeRead({ data: [], error: null });

@@ -16,6 +16,7 @@ import type { RawTap } from '../patterns/patternCode';
 import { subscribeToAppState } from '../platform/appState';
 import { showDialog } from '../platform/dialog';
 import { logWarning } from '../platform/log';
+import SystemBars from '../platform/SystemBars';
 import { colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
 import FeltReceiptsSetting from './touch/FeltReceiptsSetting';
@@ -95,6 +96,7 @@ export default function TouchScreen({ route, navigation }: Props) {
   if (pairId === '') {
     return (
       <View style={[styles.guard, guardSafeArea]}>
+        <SystemBars content="light" />
         <Text style={styles.guardText}>No active pair. Go back to pair first.</Text>
       </View>
     );
@@ -102,6 +104,7 @@ export default function TouchScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.screen}>
+      <SystemBars content="light" />
       <Pager onPageChange={setPageIndex}>
         <TimelinePage
           touches={touches}
