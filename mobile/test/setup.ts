@@ -26,11 +26,6 @@ jest.mock('expo-constants', () => {
   return { ...actual, __esModule: true, default: constants };
 });
 
-// The navigation bar's native module (test/doubles/navigationBar.ts).
-jest.mock('../../node_modules/expo-navigation-bar/src/ExpoNavigationBar.android', () =>
-  require('./doubles/navigationBar').navigationBarDouble(),
-);
-
 // The phone's keystore does not exist here (test/doubles/secureStore.ts).
 jest.mock('expo-secure-store', () => require('./doubles/secureStore').secureStoreDouble());
 

@@ -1,10 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import { StatusBar, View } from 'react-native';
+import { navigationBarState } from '../../test/doubles/navigationBar';
 import SystemBars from './SystemBars';
-
-const { navigationBarState } = jest.requireMock(
-  '../../../node_modules/expo-navigation-bar/src/ExpoNavigationBar.android',
-) as { navigationBarState: { style?: string } };
 
 // Both bars take their latest props at the end of the frame.
 const endOfFrame = () => act(() => new Promise((resolve) => setImmediate(resolve)));

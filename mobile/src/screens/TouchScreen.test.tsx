@@ -8,6 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton, Dimensions, StyleSheet, Text, Vibration } from 'react-native';
 import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
+import { navigationBarState } from '../../test/doubles/navigationBar';
 import { getPairStatus, getPartnerInfo, getPartnerReachability } from '../backend/api';
 import {
   type PairSignalHandlers,
@@ -974,10 +975,7 @@ describe('TouchScreen: what became of a sent touch', () => {
   it('draws light system bar icons over its dark pages', async () => {
     renderTouchScreen();
     await completeRead({ data: [], error: null });
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-    const { navigationBarState } = jest.requireMock(
-      '../../../node_modules/expo-navigation-bar/src/ExpoNavigationBar.android',
-    ) as { navigationBarState: { style?: string } };
+    act(() => jest.runOnlyPendingTimers());
     expect(navigationBarState.style).toBe('light');
   });
 
