@@ -177,7 +177,12 @@ describe('two partners in two browsers', () => {
       await sender.getByTestId('page-0').getByRole('button', { name: 'Profile' }).click();
       await sender.getByTestId('page-2').getByRole('button', { name: 'History' }).click();
       await sender.getByTestId('history-list').getByTestId('sent-bubble').waitFor();
-      await sender.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+      // Each screen has a path, so the browser's Back returns to the touch screen.
+      expect(new URL(sender.url()).pathname).toBe('/history');
+      await sender.goBack();
+      await sender.getByTestId('history-list').waitFor({ state: 'hidden' });
+      expect(new URL(sender.url()).pathname).toBe('/touch');
+      await waitForTouchScreen(sender);
 
       await receiver.keyboard.press('ArrowRight');
       await receiver.keyboard.press('ArrowRight');

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 import { getPairStatus } from '../backend/api';
 import { ONBOARDING_COMPLETE_KEY } from '../features/onboarding/onboarding';
 import AppNavigator from './AppNavigator';
@@ -100,6 +100,19 @@ describe('OnboardingScreen', () => {
     await user.press(screen.getByRole('button', { name: 'Done' }));
     await waitFor(() => expect(stack()).toEqual([{ name: 'Pair', params: undefined }]));
     expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBe('true');
+  });
+
+  it('skips the battery step in a browser, where it means nothing', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      const user = userEvent.setup();
+      renderStack(<AppNavigator />, 'Onboarding');
+      await user.press(screen.getByRole('button', { name: 'Set up now' }));
+      expect(screen.queryByText('Step 1: Battery settings')).toBeNull();
+      expect(screen.getByText('Step 2: Phone brand')).toBeTruthy();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('stays at its step when the flag cannot be written, and a second press tries again', async () => {

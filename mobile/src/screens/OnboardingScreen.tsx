@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import Constants from 'expo-constants';
 import { useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { Platform, ScrollView, Text, View } from 'react-native';
 import { markOnboardingComplete } from '../features/onboarding/onboarding';
 import { findFormedPair } from '../features/pairing/pairStatus';
 import { openAppSettings, openWebAddress } from '../platform/systemLinks';
@@ -78,7 +78,8 @@ export default function OnboardingScreen({ navigation }: Props) {
               Without this, Android may kill the app in the background and you will miss touches
               from your partner.
             </Text>
-            <MainButton title="Set up now" onPress={() => setStep(1)} />
+            {/* A browser has no battery settings: the web goes on to the brand guides. */}
+            <MainButton title="Set up now" onPress={() => setStep(Platform.OS === 'web' ? 2 : 1)} />
             <SecondaryButton title="Skip for now" onPress={finish} />
           </>
         )}

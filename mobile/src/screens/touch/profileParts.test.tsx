@@ -28,6 +28,8 @@ describe('Send felt receipts', () => {
     const toggle = screen.getByTestId('felt-receipts-switch');
     // The Android switch's own prop for its position.
     expect(toggle.props.on).toBe(true);
+    // The track shows when off too, on the dark card.
+    expect(toggle.props.trackColorForFalse).toBeTruthy();
     await act(async () => fireEvent(toggle, 'valueChange', false));
     expect(await feltReceiptsEnabled('user-1')).toBe(false);
     expect(await feltReceiptsEnabled('user-2')).toBe(true);
