@@ -5,7 +5,6 @@
 // answered with felt receipts on every road, the background one included. The pattern library
 // is given its way to the backend before anything can call it.
 import { registerRootComponent } from 'expo';
-import App from './src/app/App';
 import { apiRequest } from './src/backend/api';
 import { onTouchPlayed } from './src/delivery/intake';
 import { handleBackgroundNotificationEvent, runForegroundService } from './src/delivery/keepAlive';
@@ -17,6 +16,7 @@ import {
   onBackgroundNotificationEvent,
   registerForegroundServiceRunner,
 } from './src/platform/notifications';
+import App from './src/root/App';
 
 setLibraryFetcher(apiRequest);
 
