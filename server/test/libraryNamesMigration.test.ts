@@ -1,28 +1,12 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection.ts';
-import { listMigrations, migrate } from '../src/db/migrate.ts';
-import { migrationsDir } from '../src/db/sqlFiles.ts';
-import { freshDatabaseTarget } from './support/database.ts';
+import { beforeMigration } from './support/migrations.ts';
 
 const UNIQUE_NAMES = '20261225002400';
 
 describe('the migration to one name per library entry', () => {
   it('renames later duplicates to the first free number and keeps each user to their own', async () => {
-    const earlier = mkdtempSync(join(tmpdir(), 'corvalune-migrations-'));
-    const { target, drop } = await freshDatabaseTarget();
-    const handle = await openDatabase(target);
-    try {
-      for (const file of await listMigrations()) {
-        if (file.version < UNIQUE_NAMES) {
-          copyFileSync(file.path, join(earlier, `${file.version}_${file.name}.sql`));
-        }
-      }
-      const { db } = handle;
-      await migrate(db, earlier);
+    await beforeMigration(UNIQUE_NAMES, async (db, migrateRest) => {
       await sql`insert into "user" (id, name, email)
         values ('ann', 'Ann', 'ann@example.com'), ('ben', 'Ben', 'ben@example.com')`.execute(db);
       // Ann has "Tap" three times (one in other letters) and a "Tap (2)" of her own already.
@@ -32,7 +16,7 @@ describe('the migration to one name per library entry', () => {
                ('a3', 'ann', 'Tap (2)', 'L', 1, '2026-01-01T00:00:03Z'),
                ('a4', 'ann', 'TAP', 'LlL', 1, '2026-01-01T00:00:04Z'),
                ('b1', 'ben', 'Tap', 'S', 1, '2026-01-01T00:00:01Z')`.execute(db);
-      await migrate(db, migrationsDir);
+      await migrateRest();
       const rows = await db
         .selectFrom('pattern_library')
         .select(['id', 'name'])
@@ -52,10 +36,6 @@ describe('the migration to one name per library entry', () => {
         sql`insert into pattern_library (id, user_id, name, pattern, algorithm_version)
           values ('a5', 'ann', 'tap (2)', 'SlS', 1)`.execute(db),
       ).rejects.toThrow();
-    } finally {
-      await handle.close();
-      await drop();
-      rmSync(earlier, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -86,6 +86,15 @@ export default function PairScreen({ navigation }: Props) {
     return true;
   };
 
+  // A refused create or join: the pair the user has already, or the refusal's message.
+  const reportRefusal = async (error: unknown, fallback: string) => {
+    if (await openPairIfFormed(error)) return;
+    showDialog(
+      'Error',
+      isAlreadyPairedRefusal(error) ? ALREADY_PAIRED_MESSAGE : failureMessage(error, fallback),
+    );
+  };
+
   const newCode = async (): Promise<void> => {
     const answer = await createPair();
     setCreatedCode(answer?.code ?? '');
@@ -101,14 +110,7 @@ export default function PairScreen({ navigation }: Props) {
     try {
       await newCode();
     } catch (error) {
-      if (!(await openPairIfFormed(error))) {
-        showDialog(
-          'Error',
-          isAlreadyPairedRefusal(error)
-            ? ALREADY_PAIRED_MESSAGE
-            : failureMessage(error, 'Failed to create pair'),
-        );
-      }
+      await reportRefusal(error, 'Failed to create pair');
     } finally {
       setBusy(false);
     }
@@ -124,14 +126,7 @@ export default function PairScreen({ navigation }: Props) {
       const answer = await joinPair(enteredCode);
       navigation.replace('Touch', { pairId: answer?.pairId ?? undefined });
     } catch (error) {
-      if (!(await openPairIfFormed(error))) {
-        showDialog(
-          'Error',
-          isAlreadyPairedRefusal(error)
-            ? ALREADY_PAIRED_MESSAGE
-            : failureMessage(error, 'Failed to join pair'),
-        );
-      }
+      await reportRefusal(error, 'Failed to join pair');
     } finally {
       setBusy(false);
     }
