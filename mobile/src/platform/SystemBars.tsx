@@ -1,5 +1,10 @@
 import { NavigationBar } from 'expo-navigation-bar';
-import { StatusBar } from 'expo-status-bar';
+import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
+
+// expo-status-bar declares its web StatusBar (which draws nothing) without props or prop types;
+// the one the phone runs takes the style.
+const StatusBar: (props: { style: 'light' | 'dark' }) => ReactNode = ExpoStatusBar;
 
 /**
  * The colour of the system bars' icons over the screen that draws this: "dark" over a white

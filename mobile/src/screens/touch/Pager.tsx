@@ -1,5 +1,6 @@
 import {
   Children,
+  type ComponentRef,
   createContext,
   type ReactNode,
   useContext,
@@ -72,7 +73,7 @@ export default function Pager({ onPageChange, children }: Props) {
   const size = measured ?? { width: window.width, height: window.height };
   const [held, setHeld] = useState(false);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const scrollView = useRef<ScrollView>(null);
+  const scrollView = useRef<ComponentRef<typeof ScrollView>>(null);
   const currentPage = useRef(0);
   const settlesByTimer = Platform.OS === 'web';
 
