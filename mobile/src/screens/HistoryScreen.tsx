@@ -97,7 +97,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
           ListFooterComponent={
             loadingOlder ? (
               <ActivityIndicator color={colors.accent} testID="history-loading-older" />
-            ) : null
+            ) : undefined
           }
         />
       )}

@@ -390,7 +390,9 @@ describe('PairScreen: the created code', () => {
   it('hands the code to the share sheet', async () => {
     // ShareModule.kt (react-native/ReactAndroid/.../modules/share) resolves { action:
     // "sharedAction" } once the chooser is started, whatever the user picks in it.
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const share = jest
+      .spyOn(Share, 'share')
+      .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
     pairStatus.mockResolvedValue({ paired: false, pairId: null });
     await showCode('K7Q2ZD');
     fireEvent.press(screen.getByRole('button', { name: 'Share code' }));

@@ -66,7 +66,7 @@ describe('Pager', () => {
     const onPageChange = jest.fn();
     const pager = renderPager(onPageChange);
     const scrollTo = jest.spyOn(
-      screen.UNSAFE_getByType(ScrollView).instance as ScrollView,
+      screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: (options: object) => void },
       'scrollTo',
     );
     fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 800, y: 0 } } });
