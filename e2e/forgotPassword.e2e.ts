@@ -84,7 +84,8 @@ describe('a forgotten password', () => {
       await page.goto(webUrl);
       await visible(page, 'Email').fill(account.email);
       await visible(page, 'Password').fill(newPassword);
-      await button(page, 'Sign In').click();
+      // Enter in the field submits the form.
+      await visible(page, 'Password').press('Enter');
       await button(page, 'Skip for now').or(button(page, 'Create Pair Code')).first().waitFor();
 
       // The reset signed out the session of the other browser.

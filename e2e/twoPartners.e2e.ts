@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, openPhonePage, saveFailureArtifacts } from './support/browser.ts';
 import {
   type Account,
-  checkPartnerJoined,
   createPairCode,
   firstSeenAt,
   joinPair,
   pairChannelJoined,
   pressPad,
   recordStatusWords,
+  signIn,
   signUp,
   waitForTouchScreen,
   watchFor,
@@ -30,10 +30,22 @@ describe('two partners in two browsers', () => {
   let sender: Page;
   let receiver: Page;
   const contexts: BrowserContext[] = [];
-  const consoleLines: Record<'sender' | 'receiver', string[]> = { sender: [], receiver: [] };
+  const consoleLines: Record<'sender' | 'receiver' | 'newPhone', string[]> = {
+    sender: [],
+    receiver: [],
+    newPhone: [],
+  };
+  const run = Date.now();
+  const account = (who: string): Account => ({
+    name: who,
+    email: `${who.toLowerCase()}-${run}@example.com`,
+    password: 'correct horse battery',
+  });
 
-  async function openPage(label: 'sender' | 'receiver'): Promise<Page> {
+  async function openPage(label: 'sender' | 'receiver' | 'newPhone'): Promise<Page> {
     const { page, context } = await openPhonePage(browser, consoleLines[label]);
+    // The web build hands a pair code on by the clipboard.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     contexts.push(context);
     return page;
   }
@@ -49,12 +61,6 @@ describe('two partners in two browsers', () => {
 
   it('pair, send a touch, receive and name it', async () => {
     const webUrl = inject('webUrl');
-    const run = Date.now();
-    const account = (who: string): Account => ({
-      name: who,
-      email: `${who.toLowerCase()}-${run}@example.com`,
-      password: 'correct horse battery',
-    });
     sender = await openPage('sender');
     receiver = await openPage('receiver');
     try {
@@ -64,9 +70,14 @@ describe('two partners in two browsers', () => {
       await signUp(sender, webUrl, account('Alex'));
       await signUp(receiver, webUrl, account('Billie'));
       const code = await createPairCode(sender);
+      // The code shows how long it works and goes to the clipboard.
+      await sender.getByText(/^Expires in 1[45]:\d\d$/).waitFor();
+      await sender.getByRole('button', { name: 'Copy code' }).click();
+      await sender.getByRole('button', { name: 'Copied' }).waitFor();
+      expect(await sender.evaluate(() => navigator.clipboard.readText())).toBe(code);
       await joinPair(receiver, code);
       await waitForTouchScreen(receiver);
-      await checkPartnerJoined(sender);
+      // The creator's screen moves on by itself, without "Check if partner joined".
       await waitForTouchScreen(sender);
       await Promise.all([senderJoined, receiverJoined]);
 
@@ -142,22 +153,63 @@ describe('two partners in two browsers', () => {
     }
   });
 
+  it('a paired user signing in on a new phone goes to the pair, past the Pair screen', async () => {
+    const newPhone = await openPage('newPhone');
+    try {
+      await signIn(newPhone, inject('webUrl'), account('Alex'));
+      await waitForTouchScreen(newPhone);
+    } catch (error) {
+      await saveFailureArtifacts('new-phone', { newPhone }, consoleLines);
+      throw error;
+    } finally {
+      await newPhone.context().close();
+    }
+  });
+
   it('opens the history from the profile page, then ends the pair for both partners', async () => {
     try {
       // A mouse opens the profile page by its dot.
       await sender.getByTestId('page-0').getByRole('button', { name: 'Profile' }).click();
       await sender.getByTestId('page-2').getByRole('button', { name: 'History' }).click();
       await sender.getByTestId('history-list').getByTestId('sent-bubble').waitFor();
-      await sender.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+      // Each screen has a path, so the browser's Back returns to the touch screen.
+      expect(new URL(sender.url()).pathname).toBe('/history');
+      await sender.goBack();
+      await sender.getByTestId('history-list').waitFor({ state: 'hidden' });
+      expect(new URL(sender.url()).pathname).toBe('/touch');
+      await waitForTouchScreen(sender);
+
+      await receiver.keyboard.press('ArrowRight');
+      await receiver.keyboard.press('ArrowRight');
+      const disconnect = async () => {
+        await receiver.getByTestId('page-2').getByRole('button', { name: 'Disconnect' }).click();
+        await receiver
+          .getByRole('alertdialog')
+          .getByRole('button', { name: 'Disconnect', exact: true })
+          .click();
+      };
+
+      // A dissolve the backend cannot make (briefly unavailable) ends nothing: the sender hears
+      // of no end and stays on its touch screen.
+      await receiver.route('**/api/pair/dissolve', (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          headers: { 'Retry-After': '2' },
+          body: JSON.stringify({ error: 'The service is briefly unavailable.' }),
+        }),
+      );
+      await disconnect();
+      const failed = receiver.getByRole('alertdialog');
+      await failed.getByText('Failed to disconnect. Please try again.').waitFor();
+      await failed.getByRole('button', { name: 'OK' }).click();
+      await receiver.unroute('**/api/pair/dissolve');
+      await sender.waitForTimeout(2000);
+      expect(await sender.getByText('Your partner has disconnected').count()).toBe(0);
+      await waitForTouchScreen(sender);
 
       // The receiver disconnects; the sender's open touch screen hears of it and moves on.
-      await receiver.keyboard.press('ArrowRight');
-      await receiver.keyboard.press('ArrowRight');
-      await receiver.getByTestId('page-2').getByRole('button', { name: 'Disconnect' }).click();
-      await receiver
-        .getByRole('alertdialog')
-        .getByRole('button', { name: 'Disconnect', exact: true })
-        .click();
+      await disconnect();
       await receiver.getByRole('button', { name: 'Create Pair Code' }).waitFor();
 
       const dialog = sender.getByRole('alertdialog');

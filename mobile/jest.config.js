@@ -14,6 +14,9 @@ module.exports = {
   testTimeout: 20000,
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
   transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
+  // expo-navigation-bar's native module, as it behaves on Android (test/doubles/navigationBar.ts);
+  // the package's own JavaScript runs on top of it.
+  moduleNameMapper: { '^\\./ExpoNavigationBar$': '<rootDir>/test/doubles/navigationBar.ts' },
   transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
     pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${esModulePackages.join('|')}|`),
   ),

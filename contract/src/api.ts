@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MAX_PATTERN_NAME_LENGTH } from './account.ts';
+import { MAX_PASSWORD_LENGTH, MAX_PATTERN_NAME_LENGTH } from './account.ts';
 import { patternField } from './pattern.ts';
 import { MAX_RAW_TAPS, milliseconds } from './rawTap.ts';
 import { idField, textField } from './text.ts';
@@ -25,6 +25,14 @@ export const joinPairRequest = z.object({
   code: textField().min(1, 'must not be empty').max(6, 'must be at most 6 characters'),
 });
 export type JoinPairRequest = z.input<typeof joinPairRequest>;
+
+// POST /api/account/check-password: the password, as typed, before a deletion is confirmed.
+export const checkPasswordRequest = z.object({
+  password: z
+    .string({ error: 'must be a text' })
+    .min(1, 'must not be empty')
+    .max(MAX_PASSWORD_LENGTH, `must be at most ${MAX_PASSWORD_LENGTH} characters`),
+});
 
 // POST /api/send-touch
 export const sendTouchRequest = z.object({

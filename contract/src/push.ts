@@ -27,6 +27,8 @@ export type FeltDataMessage = z.infer<typeof feltDataMessageSchema>;
 export const pairEndedDataMessageSchema = z.object({
   type: z.literal('pair-ended'),
   pairId: z.string(),
+  /** Why: "account-deleted" when the partner deleted the account (and the history with it). */
+  reason: z.enum(['dissolved', 'account-deleted']).optional(),
 });
 export type PairEndedDataMessage = z.infer<typeof pairEndedDataMessageSchema>;
 

@@ -25,6 +25,15 @@ export async function signUp(page: Page, webUrl: string, account: Account): Prom
   await button(page, 'Create Pair Code').waitFor();
 }
 
+/** Signs in from the sign-in screen and skips onboarding (a new phone's first start). */
+export async function signIn(page: Page, webUrl: string, account: Account): Promise<void> {
+  await page.goto(webUrl);
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Password').fill(account.password);
+  await button(page, 'Sign In').click();
+  await button(page, 'Skip for now').click();
+}
+
 export async function createPairCode(page: Page): Promise<string> {
   await button(page, 'Create Pair Code').click();
   const code = (await page.getByTestId('created-code').innerText()).trim();
@@ -36,10 +45,6 @@ export async function joinPair(page: Page, code: string): Promise<void> {
   await button(page, 'Enter Pair Code').click();
   await field(page, 'ABC123').fill(code);
   await button(page, 'Join').click();
-}
-
-export async function checkPartnerJoined(page: Page): Promise<void> {
-  await button(page, 'Check if partner joined').click();
 }
 
 /**

@@ -13,6 +13,7 @@ import { corsWithCredentials } from './http/cors.ts';
 import { REQUEST_ID_HEADER, requestIdOf } from './http/requestId.ts';
 import { errorFields, withLogFields } from './logging.ts';
 import { addressKey, enforceRateLimit, RATE_LIMITS } from './rateLimit.ts';
+import { accountCheckRoutes } from './routes/accountCheck.ts';
 import { accountPageRoutes } from './routes/accountPages.ts';
 import type { AppDeps, AppEnv } from './routes/context.ts';
 import { dataTokenRoutes } from './routes/dataToken.ts';
@@ -197,6 +198,7 @@ export function createApp(deps: AppDeps) {
   app.route('/api/data-token', dataTokenRoutes(deps));
   app.route('/api/touch-felt', touchFeltRoutes(deps));
   app.route('/api/reachability', reachabilityRoutes(deps));
+  app.route('/api/account', accountCheckRoutes(deps));
 
   return app;
 }

@@ -155,6 +155,31 @@ describe('delete account', () => {
     }
   });
 
+  it('checks the password first, at the pace of a sign-in, and tells the partner why the pair ended', async () => {
+    const { a, b, pairId } = await fullAccount();
+    const check = (password: string) => a.post('/api/account/check-password', { password });
+    expect(await check('not the password')).toEqual({
+      status: 403,
+      body: { error: 'Wrong password.' },
+    });
+    expect(await check(a.password)).toEqual({ status: 200, body: { ok: true } });
+    expect((await check('')).status).toBe(400);
+    for (let i = 0; i < 3; i++) await check('not the password');
+    const limited = await check(a.password);
+    expect(limited.status).toBe(429);
+    // Checking deleted nothing.
+    expect((await a.get('/api/pair/status')).body).toEqual({ paired: true, pairId });
+
+    const token = `b-told-${randomUUID()}`;
+    await b.post('/api/register-push-token', { fcmToken: token, platform: 'android' });
+    expect((await deleteAccount(a, { password: a.password })).status).toBe(200);
+    await expect
+      .poll(() =>
+        system.pushes.delivered.filter((push) => push.token === token).map((push) => push.data),
+      )
+      .toEqual([{ type: 'pair-ended', pairId, reason: 'account-deleted' }]);
+  });
+
   it('deletes an unpaired account too', async () => {
     const user = await system.signUp();
     expect((await deleteAccount(user, { password: user.password })).status).toBe(200);

@@ -203,6 +203,10 @@ describe('browser origins', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('access-control-allow-origin')).toBe(origin);
     expect(response.headers.get('access-control-allow-credentials')).toBe('true');
+    // A page may read how long a refusal asks it to wait.
+    expect(response.headers.get('access-control-expose-headers')).toBe(
+      'Retry-After, X-Retry-After',
+    );
     expect(response.headers.get('vary')).toContain('Origin');
   });
 

@@ -102,6 +102,36 @@ describe('the two reads of a pair with 150 touches', () => {
     );
   });
 
+  it('the history pages run newest first, each at or before the oldest of the last', async () => {
+    const page = (before?: string) => {
+      const query = alice.from('touches').select(COLUMNS).eq('pair_id', 'p1');
+      return (before === undefined ? query : query.lte('created_at', before))
+        .order('created_at', { ascending: false })
+        .limit(100);
+    };
+    const first = await page();
+    expect(first.error).toBeNull();
+    const oldest = first.data!.at(-1)!;
+    expect(oldest.id).toBe('t050');
+    // The moment as the read wrote it, and in another zone's notation, mean the same point.
+    for (const moment of [oldest.created_at, '2026-12-01T09:50:00.000+01:00']) {
+      const second = await page(moment);
+      expect(second.error).toBeNull();
+      expect(second.data!.map((row) => row.id)).toEqual(
+        Array.from({ length: 51 }, (_, i) => `t${String(50 - i).padStart(3, '0')}`),
+      );
+    }
+  });
+
+  it.each([
+    ['another operator', (q: ReturnType<typeof alice.from>) => q.select().lt('created_at', 'x')],
+    ['no moment', (q: ReturnType<typeof alice.from>) => q.select().lte('created_at', 'soon')],
+  ])('a created_at filter with %s answers an error body', async (_, build) => {
+    const result = await build(alice.from('touches'));
+    expect(result.status).toBe(400);
+    expect(result.error).toMatchObject({ code: 'PGRST100' });
+  });
+
   it('a member of a pair without touches gets an empty list', async () => {
     const dave = await fixture.client(await fixture.token('dave'));
     for (const ascending of [true, false]) {

@@ -1,28 +1,12 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection.ts';
-import { listMigrations, migrate } from '../src/db/migrate.ts';
-import { migrationsDir } from '../src/db/sqlFiles.ts';
-import { freshDatabaseTarget } from './support/database.ts';
+import { beforeMigration } from './support/migrations.ts';
 
 const PER_RECEIVER = '20261224001100';
 
 describe('the migration to one outbox row per touch and receiver', () => {
   it('folds the per-token rows of a touch into one that remembers the tokens reached', async () => {
-    const earlier = mkdtempSync(join(tmpdir(), 'corvalune-migrations-'));
-    const { target, drop } = await freshDatabaseTarget();
-    const handle = await openDatabase(target);
-    try {
-      for (const file of await listMigrations()) {
-        if (file.version < PER_RECEIVER) {
-          copyFileSync(file.path, join(earlier, `${file.version}_${file.name}.sql`));
-        }
-      }
-      const { db } = handle;
-      await migrate(db, earlier);
+    await beforeMigration(PER_RECEIVER, async (db, migrateRest) => {
       await sql`insert into "user" (id, name, email) values ('bob', 'Bob', 'bob@example.com')`.execute(
         db,
       );
@@ -34,7 +18,7 @@ describe('the migration to one outbox row per touch and receiver', () => {
                ('t2', 'tablet', 'bob', '{}', now(), null),
                ('t3', 'phone', 'bob', '{}', null, now()),
                ('t4', 'phone', null, '{}', null, null)`.execute(db);
-      await migrate(db, migrationsDir);
+      await migrateRest();
       const rows = await db
         .selectFrom('push_outbox')
         .select(['touch_id', 'delivered_tokens', 'sent_at', 'failed_at', 'expires_at'])
@@ -48,10 +32,6 @@ describe('the migration to one outbox row per touch and receiver', () => {
         ['t3', [], false, true],
       ]);
       expect(rows.every((row) => row.expires_at instanceof Date)).toBe(true);
-    } finally {
-      await handle.close();
-      await drop();
-      rmSync(earlier, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PATTERNS } from '../src/services/patternLibrary.ts';
+import { DEFAULT_PATTERNS, NAME_TAKEN } from '../src/services/patternLibrary.ts';
 import { startTestApp, type TestApp } from './support/app.ts';
 
 let backend: TestApp;
@@ -131,5 +131,46 @@ describe('pattern library', () => {
     });
     expect((await owner.get('/api/pattern-library/list')).body.patterns).toEqual([]);
     expect((await owner.post('/api/pattern-library/delete', { id: entry.id })).status).toBe(404);
+  });
+
+  it('refuses a name another entry holds, in any letter case, but lets an entry change its own', async () => {
+    const user = await backend.signUp();
+    await user.post('/api/pattern-library/seed');
+    const list = async () =>
+      (await user.get('/api/pattern-library/list')).body.patterns.map(
+        (entry: { name: string; pattern: string }) => `${entry.pattern}:${entry.name}`,
+      );
+    const before = await list();
+    for (const name of ['Tap', 'tAP', ' tap ']) {
+      // Renaming Heartbeat, and saving a new pattern, under a name that stands already.
+      for (const pattern of ['SsSlSsS', 'SlSlS']) {
+        expect(await user.post('/api/pattern-library/save', { name, pattern })).toEqual({
+          status: 409,
+          body: { error: NAME_TAKEN },
+        });
+      }
+    }
+    expect(await list()).toEqual(before);
+    expect(
+      (await user.post('/api/pattern-library/save', { name: 'TAP', pattern: 'S' })).status,
+    ).toBe(200);
+    expect(await list()).toContain('S:TAP');
+  });
+
+  it('gives the defaults once: a deleted one stays deleted, a name in use is skipped', async () => {
+    const user = await backend.signUp();
+    // Before the first seed the user named another pattern "Tap".
+    await user.post('/api/pattern-library/save', { name: 'tap', pattern: 'SlS' });
+    await user.post('/api/pattern-library/seed');
+    const seeded = (await user.get('/api/pattern-library/list')).body.patterns;
+    expect(seeded.map((entry: { name: string }) => entry.name)).toEqual([
+      'tap',
+      ...DEFAULT_PATTERNS.slice(1).map((entry) => entry.name),
+    ]);
+    await user.post('/api/pattern-library/delete', { id: seeded[1].id });
+    expect((await user.post('/api/pattern-library/seed')).body).toEqual({ ok: true, added: 0 });
+    expect((await user.get('/api/pattern-library/list')).body.patterns).toHaveLength(
+      seeded.length - 1,
+    );
   });
 });

@@ -89,13 +89,17 @@ describe('dissolving a pair', () => {
     await register(a, 'a-ending-phone');
     await register(b, 'b-ending-phone');
     expect((await a.post('/api/pair/dissolve')).status).toBe(200);
-    await expect.poll(() => pushesTo('b-ending-phone')).toEqual([{ type: 'pair-ended', pairId }]);
+    await expect
+      .poll(() => pushesTo('b-ending-phone'))
+      .toEqual([{ type: 'pair-ended', pairId, reason: 'dissolved' }]);
     expect(pushesTo('a-ending-phone')).toEqual([]);
 
     // The same two pair again and end it again: the partner hears of the second end too.
     const { code } = (await b.post('/api/pair/create')).body;
     expect((await a.post('/api/pair/join', { code })).body).toEqual({ pairId });
     await b.post('/api/pair/dissolve');
-    await expect.poll(() => pushesTo('a-ending-phone')).toEqual([{ type: 'pair-ended', pairId }]);
+    await expect
+      .poll(() => pushesTo('a-ending-phone'))
+      .toEqual([{ type: 'pair-ended', pairId, reason: 'dissolved' }]);
   });
 });

@@ -83,6 +83,44 @@ describe('account calls', () => {
     await expect(account.requestPasswordReset('a@x.io')).rejects.toThrow('Too many attempts');
   });
 
+  test.each([
+    [
+      'the sign-up limit, with its wait',
+      '/api/auth/sign-up/email',
+      {
+        status: 429,
+        headers: { 'Retry-After': '600' },
+        body: '{"error":"Too many new accounts from this network. Try again later."}',
+      },
+      () => account.signUpWithEmail('Ada', 'a@x.io', 'correct horse'),
+      'Too many new accounts from this network. Try again in 10 minutes.',
+    ],
+    [
+      'the session library’s lockout, with its wait',
+      '/api/auth/sign-in/email',
+      {
+        status: 429,
+        headers: { 'X-Retry-After': '59' },
+        body: '{"message":"Too many requests. Please try again later."}',
+      },
+      () => account.signInWithEmail('a@x.io', 'wrong'),
+      'Too many attempts. Try again in 59 seconds.',
+    ],
+    [
+      'a validation text',
+      '/api/auth/sign-in/email',
+      {
+        status: 400,
+        body: '{"code":"VALIDATION_ERROR","message":"[body.email] Invalid email address"}',
+      },
+      () => account.signInWithEmail('nope', 'secret'),
+      'Enter a valid email address.',
+    ],
+  ])('the real client reads %s into a sentence', async (_, path, reply, call, sentence) => {
+    backend.reply(path, reply);
+    await expect(call()).rejects.toMatchObject({ name: 'AccountRefusal', message: sentence });
+  });
+
   test('points at the privacy page of the configured backend', () => {
     expect(account.privacyUrl()).toBe(`${extra.apiUrl}/privacy`);
   });

@@ -196,6 +196,15 @@ export function registerPushToken(fcmToken: string): Promise<void> {
   );
 }
 
+/** Whether the password is the signed-in user's; a wrong one fails with 403 "Wrong password.". */
+export function checkPassword(password: string): Promise<void> {
+  return send(
+    '/api/account/check-password',
+    { method: 'POST', body: JSON.stringify({ password }) },
+    'Failed to check the password',
+  );
+}
+
 /** How the send-touch endpoint answered: its status, and any wait it asked for. */
 export interface TouchPostAnswer {
   status: number;

@@ -60,33 +60,34 @@ beforeEach(() => {
 
 describe('the two reads', () => {
   test.each([
+    ['timeline read', (s: DataService) => s.readTimelineTouches('pair-1'), {}],
+    ['history read, first page', (s: DataService) => s.readHistoryTouches('pair-1'), {}],
     [
-      'timeline read: newest first',
-      (s: DataService) => s.readTimelineTouches('pair-1'),
-      'created_at.desc',
+      'history read, an older page',
+      (s: DataService) => s.readHistoryTouches('pair-1', '2026-01-01T10:00:00.000Z'),
+      { created_at: 'lte.2026-01-01T10:00:00.000Z' },
     ],
-    [
-      'history read: oldest first',
-      (s: DataService) => s.readHistoryTouches('pair-1'),
-      'created_at.asc',
-    ],
-  ])('%s, at most 100 rows of the pair, with the user token', async (_name, read, order) => {
-    dataService.reply('/rest/v1/touches', { body: JSON.stringify([ROW]) });
-    await expect(read(service)).resolves.toEqual({ data: [ROW], error: null });
-    const request = dataService.requestAt(0);
-    expect(query(request)).toEqual({
-      select: 'id,pair_id,sender_id,receiver_id,pattern,raw_taps,created_at,felt_at',
-      pair_id: 'eq.pair-1',
-      order,
-      limit: '100',
-    });
-    expect(request.headers).toEqual(
-      expect.arrayContaining([
-        ['apikey', 'corvalune-local-publishable-key'],
-        ['authorization', 'Bearer user-token'],
-      ]),
-    );
-  });
+  ])(
+    '%s: newest first, at most 100 rows of the pair, with the user token',
+    async (_name, read, filter) => {
+      dataService.reply('/rest/v1/touches', { body: JSON.stringify([ROW]) });
+      await expect(read(service)).resolves.toEqual({ data: [ROW], error: null });
+      const request = dataService.requestAt(0);
+      expect(query(request)).toEqual({
+        select: 'id,pair_id,sender_id,receiver_id,pattern,raw_taps,created_at,felt_at',
+        pair_id: 'eq.pair-1',
+        ...filter,
+        order: 'created_at.desc',
+        limit: '100',
+      });
+      expect(request.headers).toEqual(
+        expect.arrayContaining([
+          ['apikey', 'corvalune-local-publishable-key'],
+          ['authorization', 'Bearer user-token'],
+        ]),
+      );
+    },
+  );
 
   test('an empty pair gives an empty list, not an error', async () => {
     dataService.reply('/rest/v1/touches', { body: '[]' });
@@ -97,9 +98,23 @@ describe('the two reads', () => {
     ['a row without an id', { ...ROW, id: undefined }],
     ['raw taps that are a text', { ...ROW, raw_taps: '[]' }],
     ['a tap without its pause', { ...ROW, raw_taps: [{ duration: 90 }] }],
-  ])('%s makes the read fail, so the list stays', async (_name, row) => {
-    dataService.reply('/rest/v1/touches', { body: JSON.stringify([ROW, row]) });
+    ['a row that is no object', 'odd'],
+  ])('%s is left out and logged; the other rows still show', async (_name, row) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const later = { ...ROW, id: 't2' };
+    dataService.reply('/rest/v1/touches', { body: JSON.stringify([ROW, row, later]) });
     await expect(service.readTimelineTouches('pair-1')).resolves.toEqual({
+      data: [ROW, later],
+      error: null,
+    });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]?.[0]).toBe('Skipped a touch row of another shape:');
+    warn.mockRestore();
+  });
+
+  test('an answer that is no list makes the read fail, so the list stays', async () => {
+    dataService.reply('/rest/v1/touches', { body: JSON.stringify({ rows: [ROW] }) });
+    await expect(service.readHistoryTouches('pair-1')).resolves.toEqual({
       data: null,
       error: { message: 'The data service answered rows of another shape' },
     });

@@ -7,6 +7,7 @@ import {
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
 import { z } from 'zod';
 import { subscribeToNetwork } from '../platform/network';
+import { logWarning } from '../platform/log';
 import { getDataToken } from './dataToken';
 import { env } from './env';
 import { onSessionEndedRemotely } from './sessionEnd';
@@ -19,8 +20,8 @@ export type TouchReadResult =
   { data: TouchRecord[]; error: null } | { data: null; error: { message: string } };
 
 const SELECTED_COLUMNS = TOUCH_COLUMNS.join(', ');
-const touchRows = z.array(touchRowSchema);
-const READ_LIMIT = 100;
+/** How many touches one read gives at most. */
+export const READ_LIMIT = 100;
 const ROWS_OF_ANOTHER_SHAPE = 'The data service answered rows of another shape';
 
 // The client asks for a token the moment it is created; nothing needs one before the first
@@ -79,7 +80,8 @@ export type PairSignal = 'felt' | 'pair-ended';
 
 export interface PairSignalHandlers {
   onFelt?: (touchId: string) => void;
-  onPairEnded?: () => void;
+  /** Told the reason the partner gave ("account-deleted"), when it gave one. */
+  onPairEnded?: (reason?: string) => void;
   /** Told whenever the channel becomes joined or stops being so. */
   onConnectionChange?: (joined: boolean) => void;
 }
@@ -88,23 +90,41 @@ function toReadError(error: unknown): { message: string } {
   return { message: error instanceof Error ? error.message : String(error) };
 }
 
-async function readTouches(pairId: string, ascending: boolean): Promise<TouchReadResult> {
+/**
+ * The rows that fit a touch, in their order. One odd row (a column the app does not know how to
+ * read) is left out and logged rather than failing the read for every other touch.
+ */
+export function touchRowsOf(data: unknown): TouchRecord[] | null {
+  if (!Array.isArray(data)) return null;
+  const rows: TouchRecord[] = [];
+  for (const row of data) {
+    const parsed = touchRowSchema.safeParse(row);
+    if (parsed.success) rows.push(parsed.data);
+    else {
+      const id = (row as { id?: unknown } | null)?.id;
+      logWarning('Skipped a touch row of another shape:', typeof id === 'string' ? id : row);
+    }
+  }
+  return rows;
+}
+
+async function readTouches(pairId: string, atOrBefore?: string): Promise<TouchReadResult> {
   tokenNeeded = true;
   try {
     // Without a token the service would answer as an anonymous caller: an empty list, not an error.
     await getDataToken();
-    const { data, error } = await supabase
-      .from('touches')
-      .select(SELECTED_COLUMNS)
-      .eq('pair_id', pairId)
-      .order('created_at', { ascending })
+    const query = supabase.from('touches').select(SELECTED_COLUMNS).eq('pair_id', pairId);
+    const { data, error } = await (atOrBefore === undefined
+      ? query
+      : query.lte('created_at', atOrBefore)
+    )
+      .order('created_at', { ascending: false })
       .limit(READ_LIMIT)
       .retry(false);
     if (error) return { data: null, error: { message: error.message } };
-    // Rows of another shape are a failed read like any other: the screens keep their list.
-    const rows = touchRows.safeParse(data ?? []);
-    if (!rows.success) return { data: null, error: { message: ROWS_OF_ANOTHER_SHAPE } };
-    return { data: rows.data, error: null };
+    const rows = touchRowsOf(data ?? []);
+    if (rows === null) return { data: null, error: { message: ROWS_OF_ANOTHER_SHAPE } };
+    return { data: rows, error: null };
   } catch (error) {
     return { data: null, error: toReadError(error) };
   }
@@ -112,12 +132,16 @@ async function readTouches(pairId: string, ascending: boolean): Promise<TouchRea
 
 /** The timeline read: the newest 100 touches of the pair, newest first. */
 export function readTimelineTouches(pairId: string): Promise<TouchReadResult> {
-  return readTouches(pairId, false);
+  return readTouches(pairId);
 }
 
-/** The history read: the oldest 100 touches of the pair, oldest first. */
-export function readHistoryTouches(pairId: string): Promise<TouchReadResult> {
-  return readTouches(pairId, true);
+/**
+ * A page of the history read: up to 100 touches of the pair, newest first; with `atOrBefore`
+ * (a `created_at` of an earlier page) those at or before that moment, so touches of the same
+ * millisecond are not lost between pages (the caller drops the ones it has).
+ */
+export function readHistoryTouches(pairId: string, atOrBefore?: string): Promise<TouchReadResult> {
+  return readTouches(pairId, atOrBefore);
 }
 
 // The pair channel is private: the service admits only the pair's members, so the join waits
@@ -150,7 +174,10 @@ export function subscribeToPairChannel(
     const touchId = (message.payload as { touchId?: unknown } | null)?.touchId;
     if (typeof touchId === 'string' && touchId !== '') signals.onFelt?.(touchId);
   });
-  channel.on('broadcast', { event: 'pair-ended' }, () => signals.onPairEnded?.());
+  channel.on('broadcast', { event: 'pair-ended' }, (message) => {
+    const reason = (message.payload as { reason?: unknown } | null)?.reason;
+    signals.onPairEnded?.(typeof reason === 'string' ? reason : undefined);
+  });
   currentChannel = channel;
   currentPair = pairId;
   connectionListener = signals.onConnectionChange ?? null;

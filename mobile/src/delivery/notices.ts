@@ -14,12 +14,19 @@ const pairEndedNotice = pairEndedDataMessageSchema.extend({
     .unknown()
     .optional()
     .transform((id) => (typeof id === 'string' && id !== '' ? id : undefined)),
+  reason: z
+    .unknown()
+    .optional()
+    .transform((reason) => (typeof reason === 'string' ? reason : undefined)),
 });
 
-type PairEndedListener = (pairId: string | undefined) => void;
+type PairEndedListener = (pairId: string | undefined, reason?: string) => void;
 const pairEndedListeners = new Set<PairEndedListener>();
 
-/** Called when a push says the partner ended the pair (with its id when the push names it). */
+/**
+ * Called when a push says the partner ended the pair (with its id when the push names it, and
+ * "account-deleted" as the reason when the partner's account went with it).
+ */
 export function onPairEndedPush(listener: PairEndedListener): () => void {
   pairEndedListeners.add(listener);
   return () => pairEndedListeners.delete(listener);
@@ -34,7 +41,9 @@ export function handleNoticeMessage(message: PushMessage): void {
   }
   const pairEnded = pairEndedNotice.safeParse(data);
   if (!pairEnded.success) return;
-  for (const listener of pairEndedListeners) listener(pairEnded.data.pairId);
+  for (const listener of pairEndedListeners) {
+    listener(pairEnded.data.pairId, pairEnded.data.reason);
+  }
 }
 
 /** The background push road for every kind of message: notices are noted, touches played. */

@@ -40,6 +40,7 @@ export async function showServiceNotification(): Promise<void> {
     // Drawn by plugins/withNotificationIcon.js from assets/src/notification-icon.svg.
     smallIcon: 'ic_notification',
     pressActionId: 'default',
+    count: touchCount,
   });
 }
 

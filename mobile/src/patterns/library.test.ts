@@ -134,6 +134,18 @@ describe('the backend calls', () => {
     expect(requestsTo(LIST)).toHaveLength(1);
   });
 
+  test('a name another entry holds (409) fails with the reason and no refresh', async () => {
+    backend.reply('/api/pattern-library/save', {
+      status: 409,
+      body: '{"error":"Another pattern already has this name."}',
+    });
+    await expect(savePattern('Tap', 'SsS')).rejects.toMatchObject({
+      name: 'LibrarySaveRefused',
+      message: 'Another pattern already has this name.',
+    });
+    expect(requestsTo(LIST)).toHaveLength(0);
+  });
+
   test('a save answered with no JSON fails without a refresh', async () => {
     backend.reply('/api/pattern-library/save', { status: 500, body: 'oops' });
     await expect(savePattern('x', 'S')).rejects.toMatchObject({ name: 'SyntaxError' });

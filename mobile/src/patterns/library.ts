@@ -53,7 +53,15 @@ export async function seedDefaultPatterns(): Promise<void> {
   await apiRequest('/api/pattern-library/seed', { method: 'POST' });
 }
 
-/** Saves (or renames) an entry, refreshes the cache, and answers the saved entry of the reply. */
+/** The backend refused a save (a name another entry holds); the message says why. */
+export class LibrarySaveRefused extends Error {
+  override name = 'LibrarySaveRefused';
+}
+
+/**
+ * Saves (or renames) an entry, refreshes the cache, and answers the saved entry of the reply. A
+ * save the backend refuses with a reason fails with `LibrarySaveRefused`, the cache unchanged.
+ */
 export async function savePattern(
   name: string,
   pattern: string,
@@ -68,7 +76,10 @@ export async function savePattern(
       algorithmVersion: ALGORITHM_VERSION,
     }),
   });
-  const body: { pattern?: LibraryPattern | null } | null = await response.json();
+  const body: { pattern?: LibraryPattern | null; error?: unknown } | null = await response.json();
+  if (response.status === 409 && typeof body?.error === 'string') {
+    throw new LibrarySaveRefused(body.error);
+  }
   await fetchPatternLibrary();
   return body?.pattern ?? null;
 }

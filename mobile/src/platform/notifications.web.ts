@@ -45,7 +45,9 @@ export async function openBatterySettings(): Promise<void> {}
 export async function createChannel(_channel: ServiceChannel): Promise<void> {}
 
 export async function displayServiceNotification(notification: ServiceNotification): Promise<void> {
-  document.title = `${notification.title}: ${notification.body}`;
+  // The tab reads "Corvalune" with nothing new, "(3) Corvalune" with three touches waiting.
+  const count = notification.count ?? 0;
+  document.title = count > 0 ? `(${count}) ${notification.title}` : notification.title;
   // A newer count replaces the older one; while the page is visible the title is enough.
   shownNotification?.close();
   shownNotification = null;

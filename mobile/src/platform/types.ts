@@ -26,6 +26,8 @@ export interface ServiceNotification {
   ongoing: boolean;
   smallIcon: string;
   pressActionId: string;
+  /** The touches the body counts; a page shows them in its tab title. */
+  count?: number;
 }
 
 /** A notification that asks the user to open it: on a channel that sounds and vibrates. */

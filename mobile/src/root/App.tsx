@@ -1,13 +1,8 @@
-import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import DialogHost from '../platform/DialogHost';
 import HapticPulse from '../platform/HapticPulse';
+import SystemBars from '../platform/SystemBars';
 import RootNavigator from './RootNavigator';
-
-// expo-status-bar declares its web StatusBar (which draws nothing) without props or prop types;
-// the one the phone runs takes the style.
-const StatusBar: (props: { style: 'light' | 'dark' }) => ReactNode = ExpoStatusBar;
 
 /**
  * The root UI: status bar, the screens, and above them the web's dialogs and haptic pulse.
@@ -17,7 +12,8 @@ const StatusBar: (props: { style: 'light' | 'dark' }) => ReactNode = ExpoStatusB
 export default function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <StatusBar style="light" />
+      {/* Dark icons over the white screens; the dark screens set light ones over this. */}
+      <SystemBars content="dark" />
       <RootNavigator />
       <DialogHost />
       <HapticPulse />

@@ -1,4 +1,4 @@
-import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { authClient } from '../backend/authClient';
 import AuthNavigator from './AuthNavigator';
 import { deferred, fillFields, recordDialogs, renderStack } from './testing/screenTesting';
@@ -36,7 +36,7 @@ describe('ForgotPasswordScreen', () => {
     await user.press(screen.getByRole('button', { name: 'Send link' }));
 
     await waitFor(() => expect(screen.getByText(SAME_ANSWER)).toBeTruthy());
-    expect(requestReset).toHaveBeenCalledWith({ email: 'ada@example.com' });
+    expect(requestReset).toHaveBeenCalledWith({ email: 'ada@example.com' }, expect.anything());
     expect(screen.queryByPlaceholderText('Email')).toBeNull();
     expect(dialogs()).toEqual([]);
   });
@@ -71,5 +71,16 @@ describe('ForgotPasswordScreen', () => {
     const { user, stack } = await openFromSignIn();
     await user.press(screen.getByText('Back to sign in'));
     expect(stack().map((route) => route.name)).toEqual(['SignIn']);
+  });
+});
+
+describe('ForgotPasswordScreen: the keyboard', () => {
+  it('Enter in the address sends the link', async () => {
+    requestReset.mockResolvedValue({ data: { status: true }, error: null } as never);
+    const { user } = await openFromSignIn();
+    await fillFields(user, { Email: 'ada@example.com' });
+    fireEvent(screen.getByPlaceholderText('Email'), 'submitEditing');
+    await waitFor(() => expect(screen.getByText(SAME_ANSWER)).toBeTruthy());
+    expect(requestReset).toHaveBeenCalledTimes(1);
   });
 });

@@ -53,7 +53,13 @@ export default function ForgotPasswordScreen({ navigation }: Props) {
             <Text style={screenStyles.text}>
               Enter the email address of your account. We mail you a link to choose a new password.
             </Text>
-            <EmailField value={email} onChangeText={setEmail} />
+            <EmailField
+              value={email}
+              onChangeText={setEmail}
+              onSubmitEditing={() => {
+                if (!busy) void handleSend();
+              }}
+            />
             <MainButton title="Send link" onPress={handleSend} busy={busy} />
           </>
         )}

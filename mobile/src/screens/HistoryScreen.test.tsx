@@ -13,7 +13,7 @@ import HistoryScreen, { buildListItems } from './HistoryScreen';
 import type { AppStackParamList } from './navigation';
 
 jest.mock('../backend/authClient', () => ({ useSession: jest.fn() }));
-jest.mock('../backend/dataService', () => ({ readHistoryTouches: jest.fn() }));
+jest.mock('../backend/dataService', () => ({ readHistoryTouches: jest.fn(), READ_LIMIT: 100 }));
 jest.mock('../patterns/library', () => {
   const store = { cache: [] as readonly LibraryPattern[] };
   return {
@@ -99,12 +99,12 @@ describe('buildListItems of the History screen', () => {
     const a = record('a', day1(10));
     const b = record('b', day1(11));
     const c = record('c', day2(9));
-    expect(shape(buildListItems([a, b, c]))).toEqual([
-      sep(a.created_at),
-      'a',
-      'b',
+    expect(shape(buildListItems([c, b, a]))).toEqual([
       sep(c.created_at),
       'c',
+      sep(a.created_at),
+      'b',
+      'a',
     ]);
   });
 
@@ -125,38 +125,93 @@ describe('HistoryScreen', () => {
     expect(readHistoryTouches).toHaveBeenCalledWith('pair-1');
   });
 
-  it('shows the newest read touch at the top, each separator below its date', async () => {
+  it('shows the newest touch lowest, each separator below its date', async () => {
     await renderHistory({
       data: [
-        record('a', day1(10), { pattern: 'S' }),
-        record('b', day1(11), { pattern: 'L' }),
         record('c', day2(9), { pattern: 'SsS' }),
+        record('b', day1(11), { pattern: 'L' }),
+        record('a', day1(10), { pattern: 'S' }),
       ],
       error: null,
     });
     const list = screen.getByTestId('history-list');
-    // Drawn bottom-up: the first item is the lowest row.
+    // Drawn bottom-up: the first item is the lowest row, and the list opens there.
     expect(list.props.inverted).toBe(true);
     expect(list.props.data.map((item: { key: string }) => item.key)).toEqual([
-      `sep-${new Date(day1(0)).toLocaleDateString()}`,
-      'a',
-      'b',
       `sep-${new Date(day2(0)).toLocaleDateString()}`,
       'c',
+      `sep-${new Date(day1(0)).toLocaleDateString()}`,
+      'b',
+      'a',
     ]);
     const labels = bubblesTopToBottom().map(
       (bubble) => within(bubble).getByText(/tap|press/i).props.children,
     );
-    expect(labels).toEqual(['2x tap', 'Long press', 'Tap']);
+    expect(labels).toEqual(['Tap', 'Long press', '2x tap']);
+  });
+
+  it('reads older pages of 100 as the list is scrolled to its top, until the oldest', async () => {
+    const at = (i: number) => new Date(Date.UTC(2026, 4, 10, 0, i)).toISOString();
+    // 230 touches a minute apart; t229 the newest. Two share the moment at a page's edge.
+    const all = Array.from({ length: 230 }, (_, i) => record(`t${i}`, at(i)));
+    all[129] = record('t129', at(130));
+    const newestFirst = [...all].reverse();
+    const page = (atOrBefore?: string) => {
+      const rows = newestFirst.filter(
+        (row) => atOrBefore === undefined || Date.parse(row.created_at) <= Date.parse(atOrBefore),
+      );
+      return { data: rows.slice(0, 100), error: null } as TouchReadResult;
+    };
+    await renderHistory(page());
+    jest.mocked(readHistoryTouches).mockImplementation(async (_pair, before) => page(before));
+    const list = () => screen.getByTestId('history-list');
+    const ids = () =>
+      list()
+        .props.data.filter((item: { type: string }) => item.type === 'touch')
+        .map((item: { key: string }) => item.key);
+    expect(ids()).toHaveLength(100);
+    expect(ids()[0]).toBe('t229');
+
+    await act(async () => list().props.onEndReached());
+    expect(readHistoryTouches).toHaveBeenLastCalledWith('pair-1', at(130));
+    // t130 and t129 share a moment: t129 comes with the second page, t130 only once.
+    expect(ids()).toHaveLength(199);
+    expect(new Set(ids()).size).toBe(199);
+    expect(ids()).toContain('t129');
+
+    await act(async () => list().props.onEndReached());
+    expect(ids()).toHaveLength(230);
+    expect(ids().at(-1)).toBe('t0');
+    await act(async () => list().props.onEndReached());
+    expect(readHistoryTouches).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the rows when an older page fails, and asks once per scroll while one runs', async () => {
+    const full = Array.from({ length: 100 }, (_, i) =>
+      record(`n${i}`, new Date(Date.UTC(2026, 4, 10, 12, 100 - i)).toISOString()),
+    );
+    await renderHistory({ data: full, error: null });
+    let fail!: (result: TouchReadResult) => void;
+    jest.mocked(readHistoryTouches).mockReturnValueOnce(new Promise((resolve) => (fail = resolve)));
+    const list = () => screen.getByTestId('history-list');
+    act(() => list().props.onEndReached());
+    act(() => list().props.onEndReached());
+    expect(screen.getByTestId('history-loading-older')).toBeTruthy();
+    expect(readHistoryTouches).toHaveBeenCalledTimes(2);
+    await act(async () => fail({ data: null, error: { message: 'offline' } }));
+    expect(screen.queryByTestId('history-loading-older')).toBeNull();
+    expect(
+      list().props.data.filter((item: { type: string }) => item.type === 'touch'),
+    ).toHaveLength(100);
   });
 
   it('names rows from the library cache, else by label, legacy names as their pattern', async () => {
     libraryStore.cache = [{ id: 'e1', name: 'Double', pattern: 'SsS', raw_taps: null }];
     await renderHistory({
-      data: [record('legacy', day1(10), { pattern: 'double_tap' }), record('plain', day1(11))],
+      data: [record('plain', day1(11)), record('legacy', day1(10), { pattern: 'double_tap' })],
       error: null,
     });
-    const [plain, legacy] = bubblesTopToBottom();
+    const [legacy, plain] = bubblesTopToBottom();
     expect(within(plain).getByText('Tap')).toBeTruthy();
     expect(within(legacy).getByText('Double')).toBeTruthy();
     expect(within(legacy).getAllByTestId('pattern-block')).toHaveLength(3);

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSession } from '../features/session/session';
 import { touchDisplayName } from '../features/timeline/resolveTouchName';
 import {
@@ -12,6 +12,7 @@ import {
   withSeparators,
 } from '../features/timeline/timeline';
 import { useHistoryTouches } from '../features/timeline/useHistoryTouches';
+import SystemBars from '../platform/SystemBars';
 import PatternVisualizer from '../ui/PatternVisualizer';
 import { bubbleStyles, colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
@@ -20,7 +21,11 @@ import { PAGE_TOP_MARGIN, useSafeAreaPadding } from './useSafeAreaPadding';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'History'>;
 
-/** The History screen's rows: in read order (oldest first), each date's separator first. */
+/**
+ * The History screen's rows: in read order (newest first), each date's separator first. Drawn
+ * bottom-up, the newest touch is lowest, older pages grow upwards, and each separator stands
+ * below its date's touches.
+ */
 export function buildListItems(touches: readonly TouchRecord[]): TimelineItem[] {
   return withSeparators(touches);
 }
@@ -30,7 +35,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
   // The route needs a pair id; opened without one, the screen reads no touches.
   const pairId = route.params?.pairId ?? '';
   const userId = useSession().data?.user?.id;
-  const { touches, loading } = useHistoryTouches(pairId);
+  const { touches, loading, loadingOlder, loadOlder } = useHistoryTouches(pairId);
   const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
 
   const items = useMemo(() => buildListItems(touches), [touches]);
@@ -63,6 +68,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
 
   return (
     <View style={[styles.screen, safeArea]}>
+      <SystemBars content="light" />
       <View style={styles.header}>
         <Pressable onPress={() => navigation.goBack()} role="button" style={styles.side}>
           <Text style={styles.back}>Back</Text>
@@ -85,6 +91,14 @@ export default function HistoryScreen({ route, navigation }: Props) {
           data={items}
           keyExtractor={(item, index) => keys[index] ?? item.key}
           renderItem={renderItem}
+          // The end of a bottom-up list is its top: scrolling up reads the older touches.
+          onEndReached={loadOlder}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            loadingOlder ? (
+              <ActivityIndicator color={colors.accent} testID="history-loading-older" />
+            ) : undefined
+          }
         />
       )}
     </View>

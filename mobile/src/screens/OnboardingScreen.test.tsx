@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
+import { getPairStatus } from '../backend/api';
 import { ONBOARDING_COMPLETE_KEY } from '../features/onboarding/onboarding';
 import AppNavigator from './AppNavigator';
 import { openOemGuide } from './OnboardingScreen';
@@ -46,6 +47,22 @@ describe('OnboardingScreen', () => {
     expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBe('true');
   });
 
+  it.each([
+    {
+      status: { paired: true, pairId: 'pair-4' },
+      route: { name: 'Touch', params: { pairId: 'pair-4' } },
+    },
+    { status: { paired: false, pairId: null }, route: { name: 'Pair', params: undefined } },
+    { status: new TypeError('Network request failed'), route: { name: 'Pair', params: undefined } },
+  ])('after the guide, pair status $status leads to $route.name', async ({ status, route }) => {
+    if (status instanceof Error) jest.mocked(getPairStatus).mockRejectedValue(status);
+    else jest.mocked(getPairStatus).mockResolvedValue(status);
+    const user = userEvent.setup();
+    const { stack } = renderStack(<AppNavigator />, 'Onboarding');
+    await user.press(screen.getByRole('button', { name: 'Skip for now' }));
+    await waitFor(() => expect(stack()).toEqual([route]));
+  });
+
   it('walks the three steps; settings and brand buttons never change the step', async () => {
     const user = userEvent.setup();
     const { stack } = renderStack(<AppNavigator />, 'Onboarding');
@@ -83,6 +100,19 @@ describe('OnboardingScreen', () => {
     await user.press(screen.getByRole('button', { name: 'Done' }));
     await waitFor(() => expect(stack()).toEqual([{ name: 'Pair', params: undefined }]));
     expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBe('true');
+  });
+
+  it('skips the battery step in a browser, where it means nothing', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      const user = userEvent.setup();
+      renderStack(<AppNavigator />, 'Onboarding');
+      await user.press(screen.getByRole('button', { name: 'Set up now' }));
+      expect(screen.queryByText('Step 1: Battery settings')).toBeNull();
+      expect(screen.getByText('Step 2: Phone brand')).toBeTruthy();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('stays at its step when the flag cannot be written, and a second press tries again', async () => {

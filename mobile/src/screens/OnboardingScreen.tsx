@@ -1,8 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import Constants from 'expo-constants';
 import { useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { Platform, ScrollView, Text, View } from 'react-native';
 import { markOnboardingComplete } from '../features/onboarding/onboarding';
+import { findFormedPair } from '../features/pairing/pairStatus';
 import { openAppSettings, openWebAddress } from '../platform/systemLinks';
 import { MainButton, SecondaryButton, screenStyles } from '../ui/controls';
 import type { AppStackParamList } from './navigation';
@@ -50,14 +51,17 @@ export default function OnboardingScreen({ navigation }: Props) {
   const safeArea = useSafeAreaPadding();
   const [step, setStep] = useState<Step>(0);
 
-  // Moves on only once the flag is stored; a failed write leaves the step for another try.
+  // Moves on only once the flag is stored; a failed write leaves the step for another try. A
+  // user who is paired already (a new phone) goes on to the pair, not to the Pair screen.
   const finish = async () => {
     try {
       await markOnboardingComplete();
     } catch {
       return;
     }
-    navigation.replace('Pair');
+    const pairId = await findFormedPair().catch(() => undefined);
+    if (pairId === undefined) navigation.replace('Pair');
+    else navigation.replace('Touch', { pairId });
   };
 
   return (
@@ -74,7 +78,8 @@ export default function OnboardingScreen({ navigation }: Props) {
               Without this, Android may kill the app in the background and you will miss touches
               from your partner.
             </Text>
-            <MainButton title="Set up now" onPress={() => setStep(1)} />
+            {/* A browser has no battery settings: the web goes on to the brand guides. */}
+            <MainButton title="Set up now" onPress={() => setStep(Platform.OS === 'web' ? 2 : 1)} />
             <SecondaryButton title="Skip for now" onPress={finish} />
           </>
         )}

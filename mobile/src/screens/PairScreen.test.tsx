@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton, Share } from 'react-native';
 import { createPair, getPairStatus, joinPair } from '../backend/api';
 import { signOut } from '../backend/authClient';
 import AppNavigator from './AppNavigator';
+import { PARTNER_POLL_MS, remainingText } from './PairScreen';
 import { deferred, recordDialogs, renderStack } from './testing/screenTesting';
 
 jest.mock('../backend/authClient', () => require('./testing/sessionDouble').authClientModule);
@@ -264,5 +266,138 @@ describe('PairScreen', () => {
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(dialogs()).toEqual([]);
     expect(screen.getByText('Connect')).toBeTruthy();
+  });
+});
+
+describe('PairScreen: the keyboard', () => {
+  it('Enter in the code field joins', async () => {
+    join.mockResolvedValue({ pairId: 'pair-2' });
+    const user = userEvent.setup();
+    const { stack } = renderPair();
+    await press(user, 'Enter Pair Code');
+    await user.type(codeField(), 'k7q2zd');
+    fireEvent(codeField(), 'submitEditing');
+    await waitFor(() => expect(stack()).toEqual([{ name: 'Touch', params: { pairId: 'pair-2' } }]));
+    expect(join).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('PairScreen: already paired', () => {
+  // The backend's refusal of a create or join by a member of a pair.
+  const alreadyPaired = Object.assign(new Error('You are already in a pair. Disconnect first.'), {
+    status: 409,
+  });
+
+  it.each([['Create Pair Code'], ['Join']])(
+    'a %p refused with 409 says so, then opens the existing pair',
+    async (button) => {
+      create.mockRejectedValue(alreadyPaired);
+      join.mockRejectedValue(alreadyPaired);
+      pairStatus.mockResolvedValue({ paired: true, pairId: 'pair-old' });
+      const user = userEvent.setup();
+      const { stack } = renderPair();
+      if (button === 'Join') {
+        await press(user, 'Enter Pair Code');
+        await user.type(codeField(), 'NEW123');
+      }
+      await press(user, button);
+      await waitFor(() =>
+        expect(dialogs()).toEqual([
+          ['Error', 'You are already paired. Disconnect first to pair with someone else.'],
+        ]),
+      );
+      expect(stack()).toEqual([{ name: 'Pair', params: undefined }]);
+      const buttons = (jest.mocked(Alert.alert).mock.lastCall?.[2] ?? []) as AlertButton[];
+      act(() => buttons.find((candidate) => candidate.text === 'OK')?.onPress?.());
+      expect(stack()).toEqual([{ name: 'Touch', params: { pairId: 'pair-old' } }]);
+    },
+  );
+});
+
+describe('PairScreen: the created code', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const advance = async (ms: number) => {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  };
+
+  async function showCode(code = 'K7Q2ZD') {
+    create.mockResolvedValueOnce({ code });
+    const view = renderPair();
+    fireEvent.press(screen.getByRole('button', { name: 'Create Pair Code' }));
+    await act(async () => {});
+    expect(screen.getByText(code)).toBeTruthy();
+    return view;
+  }
+  const expiry = () => screen.getByTestId('code-expiry').props.children;
+
+  it.each([
+    [15 * 60 * 1000, '15:00'],
+    [59_001, '1:00'],
+    [1, '0:01'],
+    [0, '0:00'],
+    [-5, '0:00'],
+  ])('reads %p ms as %p', (ms, text) => {
+    expect(remainingText(ms)).toBe(text);
+  });
+
+  it('counts down, and replaces an expired code by a new one', async () => {
+    pairStatus.mockResolvedValue({ paired: false, pairId: null });
+    await showCode('FIRST1');
+    expect(expiry()).toBe('Expires in 15:00');
+    await advance(60_000);
+    expect(expiry()).toBe('Expires in 14:00');
+    create.mockResolvedValueOnce({ code: 'SECND2' });
+    await advance(14 * 60_000);
+    await act(async () => {});
+    expect(create).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('SECND2')).toBeTruthy();
+    expect(expiry()).toBe('Expires in 15:00');
+  });
+
+  it('offers a new code when the renewal fails', async () => {
+    pairStatus.mockResolvedValue({ paired: false, pairId: null });
+    await showCode();
+    create.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await advance(15 * 60_000);
+    await act(async () => {});
+    expect(expiry()).toBe('This code has expired.');
+    expect(dialogs()).toEqual([]);
+    create.mockResolvedValueOnce({ code: 'NEW456' });
+    fireEvent.press(screen.getByRole('button', { name: 'New code' }));
+    await act(async () => {});
+    expect(screen.getByText('NEW456')).toBeTruthy();
+    expect(expiry()).toBe('Expires in 15:00');
+  });
+
+  it('moves on by itself once the partner has joined, polling without overlap', async () => {
+    const answer = deferred<{ paired: boolean; pairId: string | null }>();
+    pairStatus.mockReturnValue(answer.promise);
+    const { stack } = await showCode();
+    await advance(PARTNER_POLL_MS);
+    await advance(PARTNER_POLL_MS * 3);
+    expect(pairStatus).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve({ paired: false, pairId: null }));
+    pairStatus.mockResolvedValue({ paired: true, pairId: 'pair-8' });
+    await advance(PARTNER_POLL_MS);
+    expect(stack()).toEqual([{ name: 'Touch', params: { pairId: 'pair-8' } }]);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('hands the code to the share sheet', async () => {
+    // ShareModule.kt (react-native/ReactAndroid/.../modules/share) resolves { action:
+    // "sharedAction" } once the chooser is started, whatever the user picks in it.
+    const share = jest
+      .spyOn(Share, 'share')
+      .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
+    pairStatus.mockResolvedValue({ paired: false, pairId: null });
+    await showCode('K7Q2ZD');
+    fireEvent.press(screen.getByRole('button', { name: 'Share code' }));
+    await act(async () => {});
+    expect(share).toHaveBeenCalledWith({ message: 'My Corvalune pair code: K7Q2ZD' });
+    expect(screen.getByRole('button', { name: 'Share code' })).toBeTruthy();
   });
 });

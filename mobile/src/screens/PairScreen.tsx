@@ -1,5 +1,7 @@
+import { PAIR_CODE_TTL_MS } from '@corvalune/contract';
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -9,9 +11,16 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { createPair, findFormedPair, joinPair } from '../features/pairing/pairStatus';
+import {
+  ALREADY_PAIRED_MESSAGE,
+  createPair,
+  findFormedPair,
+  isAlreadyPairedRefusal,
+  joinPair,
+} from '../features/pairing/pairStatus';
 import { signOut } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
+import { SHARE_CODE_LABEL, SHARED_CODE_LABEL, sharePairCode } from '../platform/share';
 import { MainButton, SecondaryButton, screenStyles } from '../ui/controls';
 import type { AppStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
@@ -20,6 +29,15 @@ type Props = NativeStackScreenProps<AppStackParamList, 'Pair'>;
 type Mode = 'choose' | 'create' | 'join';
 
 export const PAIR_CODE_MAX_LENGTH = 6;
+
+/** How often the creator's screen asks whether the partner has joined. */
+export const PARTNER_POLL_MS = 3000;
+
+/** "m:ss" of what is left, rounded up, so the last second reads 0:01 rather than 0:00. */
+export function remainingText(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
 
 /** The failure's own message, even an empty one; the fallback only when it carries none. */
 function failureMessage(error: unknown, fallback: string): string {
@@ -32,6 +50,13 @@ export default function PairScreen({ navigation }: Props) {
   const [mode, setMode] = useState<Mode>('choose');
   const [enteredCode, setEnteredCode] = useState('');
   const [createdCode, setCreatedCode] = useState('');
+  // When the created code stops working, by this phone's clock: counted from the answer, since
+  // the phone's and the backend's clocks may differ.
+  const [expiresAt, setExpiresAt] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const [renewFailed, setRenewFailed] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const left = useRef(false);
   // One flag for all modes: a request started in one mode keeps every main button disabled.
   const [busy, setBusy] = useState(false);
 
@@ -42,29 +67,50 @@ export default function PairScreen({ navigation }: Props) {
     if (upper.length <= PAIR_CODE_MAX_LENGTH) setEnteredCode(upper);
   };
 
-  // A user who is paired already (the partner joined meanwhile) goes to the touch screen; only
-  // then is a refusal not worth a dialog.
-  const openPairIfFormed = async (): Promise<boolean> => {
+  // A user who is paired already goes to the touch screen; when the refusal said so, only after
+  // being told, so nobody waits for a join that did not happen.
+  const openPairIfFormed = async (refusal: unknown): Promise<boolean> => {
+    let pairId: string | undefined;
     try {
-      const pairId = await findFormedPair();
-      if (pairId === undefined) return false;
-      navigation.replace('Touch', { pairId });
-      return true;
+      pairId = await findFormedPair();
     } catch {
       return false;
     }
+    if (pairId === undefined) return false;
+    const open = () => {
+      if (!left.current) navigation.replace('Touch', { pairId });
+    };
+    if (isAlreadyPairedRefusal(refusal)) {
+      showDialog('Error', ALREADY_PAIRED_MESSAGE, [{ text: 'OK', onPress: open }]);
+    } else open();
+    return true;
+  };
+
+  // A refused create or join: the pair the user has already, or the refusal's message.
+  const reportRefusal = async (error: unknown, fallback: string) => {
+    if (await openPairIfFormed(error)) return;
+    showDialog(
+      'Error',
+      isAlreadyPairedRefusal(error) ? ALREADY_PAIRED_MESSAGE : failureMessage(error, fallback),
+    );
+  };
+
+  const newCode = async (): Promise<void> => {
+    const answer = await createPair();
+    setCreatedCode(answer?.code ?? '');
+    setExpiresAt(Date.now() + PAIR_CODE_TTL_MS);
+    setNow(Date.now());
+    setRenewFailed(false);
+    setCopied(false);
+    setMode('create');
   };
 
   const handleCreate = async () => {
     setBusy(true);
     try {
-      const answer = await createPair();
-      setCreatedCode(answer?.code ?? '');
-      setMode('create');
+      await newCode();
     } catch (error) {
-      if (!(await openPairIfFormed())) {
-        showDialog('Error', failureMessage(error, 'Failed to create pair'));
-      }
+      await reportRefusal(error, 'Failed to create pair');
     } finally {
       setBusy(false);
     }
@@ -80,9 +126,7 @@ export default function PairScreen({ navigation }: Props) {
       const answer = await joinPair(enteredCode);
       navigation.replace('Touch', { pairId: answer?.pairId ?? undefined });
     } catch (error) {
-      if (!(await openPairIfFormed())) {
-        showDialog('Error', failureMessage(error, 'Failed to join pair'));
-      }
+      await reportRefusal(error, 'Failed to join pair');
     } finally {
       setBusy(false);
     }
@@ -99,6 +143,65 @@ export default function PairScreen({ navigation }: Props) {
     } finally {
       setBusy(false);
     }
+  };
+
+  const expired = expiresAt !== null && now >= expiresAt;
+
+  // While the code shows: its clock ticks, and the backend is asked now and then whether the
+  // partner has joined, so the screen moves on by itself. "Check if partner joined" stays.
+  useFocusEffect(
+    useCallback(() => {
+      if (mode !== 'create') return;
+      const tick = setInterval(() => setNow(Date.now()), 1000);
+      let asking = false;
+      const poll = setInterval(() => {
+        if (asking) return;
+        asking = true;
+        findFormedPair()
+          .then((pairId) => {
+            if (pairId !== undefined && !left.current) {
+              left.current = true;
+              navigation.replace('Touch', { pairId });
+            }
+          })
+          // The manual check reports failures; the poll tries again later.
+          .catch(() => {})
+          .finally(() => {
+            asking = false;
+          });
+      }, PARTNER_POLL_MS);
+      return () => {
+        clearInterval(tick);
+        clearInterval(poll);
+      };
+    }, [mode, navigation]),
+  );
+
+  // An expired code is replaced by a new one at once; when that fails, a button asks again.
+  const renew = useRef(newCode);
+  renew.current = newCode;
+  useEffect(() => {
+    if (mode !== 'create' || !expired || busy || renewFailed) return;
+    setBusy(true);
+    renew
+      .current()
+      .catch(() => setRenewFailed(true))
+      .finally(() => setBusy(false));
+  }, [mode, expired, busy, renewFailed]);
+
+  useEffect(
+    () => () => {
+      left.current = true;
+    },
+    [],
+  );
+
+  const handleShare = () => {
+    sharePairCode(createdCode).then(
+      () => setCopied(true),
+      // A sheet or clipboard that cannot be used leaves the code on screen to read out.
+      () => {},
+    );
   };
 
   // The Session alone moves the app on; a failed sign-out leaves the screen as it was.
@@ -130,6 +233,21 @@ export default function PairScreen({ navigation }: Props) {
             <Text style={styles.code} testID="created-code">
               {createdCode}
             </Text>
+            <Text style={styles.expiry} testID="code-expiry">
+              {expiresAt === null
+                ? ''
+                : expired
+                  ? 'This code has expired.'
+                  : `Expires in ${remainingText(expiresAt - now)}`}
+            </Text>
+            {expired && renewFailed ? (
+              <SecondaryButton title="New code" onPress={handleCreate} />
+            ) : (
+              <SecondaryButton
+                title={(copied && SHARED_CODE_LABEL) || SHARE_CODE_LABEL}
+                onPress={handleShare}
+              />
+            )}
             <Text style={screenStyles.text}>
               Share this code with your partner. They will enter it to connect with you.
             </Text>
@@ -148,6 +266,10 @@ export default function PairScreen({ navigation }: Props) {
               autoCapitalize="characters"
               autoCorrect={false}
               maxLength={PAIR_CODE_MAX_LENGTH}
+              returnKeyType="done"
+              onSubmitEditing={() => {
+                if (!busy) void handleJoin();
+              }}
             />
             <MainButton title="Join" onPress={handleJoin} busy={busy} />
             <SecondaryButton title="Back" onPress={() => setMode('choose')} />
@@ -167,6 +289,7 @@ const styles = StyleSheet.create({
     color: '#222222',
     marginVertical: 16,
   },
+  expiry: { fontSize: 14, color: '#666666', textAlign: 'center' },
   codeInput: { fontSize: 28, letterSpacing: 6, textAlign: 'center' },
   spacer: { height: 24 },
 });

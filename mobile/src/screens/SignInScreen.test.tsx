@@ -1,7 +1,9 @@
-import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { signIn } from '../backend/authClient';
+import { noteAccountDeleted } from '../features/account/accountDeleted';
 import AuthNavigator from './AuthNavigator';
 import {
+  answerWith,
   deferred,
   fieldValues,
   fillFields,
@@ -38,9 +40,90 @@ describe('SignInScreen', () => {
       answer: refused('Invalid email or password'),
       dialog: ['Sign In Failed', 'Invalid email or password'],
     },
-    { fields: filled, answer: refused(''), dialog: ['Sign In Failed', ''] },
-    { fields: filled, answer: refused(null), dialog: ['Sign In Failed', 'Unknown error'] },
-    { fields: filled, answer: refused(), dialog: ['Sign In Failed', 'Unknown error'] },
+    // No reason at all still reads as a sentence.
+    {
+      fields: filled,
+      answer: refused(''),
+      dialog: ['Sign In Failed', 'Something went wrong. Try again.'],
+    },
+    {
+      fields: filled,
+      answer: refused(null),
+      dialog: ['Sign In Failed', 'Something went wrong. Try again.'],
+    },
+    {
+      fields: filled,
+      answer: refused(),
+      dialog: ['Sign In Failed', 'Something went wrong. Try again.'],
+    },
+    {
+      fields: filled,
+      answer: {
+        data: null,
+        error: {
+          status: 401,
+          code: 'INVALID_EMAIL_OR_PASSWORD',
+          message: 'Invalid email or password',
+        },
+      },
+      dialog: ['Sign In Failed', 'Wrong email or password.'],
+    },
+    // The lockout after wrong passwords says how long it lasts.
+    {
+      fields: filled,
+      answer: {
+        data: null,
+        error: { status: 429, message: 'Too many requests. Please try again later.' },
+      },
+      wait: { 'X-Retry-After': '8' },
+      dialog: ['Sign In Failed', 'Too many attempts. Try again in 8 seconds.'],
+    },
+    {
+      fields: filled,
+      answer: {
+        data: null,
+        error: { status: 429, message: 'Too many requests. Please try again later.' },
+      },
+      dialog: ['Sign In Failed', 'Too many attempts. Wait a minute and try again.'],
+    },
+    // The backend's own refusals answer { error }.
+    {
+      fields: filled,
+      answer: {
+        data: null,
+        error: { status: 503, error: 'The service is briefly unavailable. Try again in a moment.' },
+      },
+      wait: { 'Retry-After': '2' },
+      dialog: ['Sign In Failed', 'The service is briefly unavailable. Try again in 2 seconds.'],
+    },
+    {
+      fields: filled,
+      answer: {
+        data: null,
+        error: { status: 403, error: 'Requests from this origin are not allowed' },
+      },
+      dialog: [
+        'Sign In Failed',
+        'The server does not accept requests from this app. Update the app and try again.',
+      ],
+    },
+    {
+      fields: filled,
+      answer: { data: null, error: { status: 413, error: 'The request body is too large' } },
+      dialog: ['Sign In Failed', 'What you typed is too long. Shorten it and try again.'],
+    },
+    {
+      fields: filled,
+      answer: {
+        data: null,
+        error: {
+          status: 400,
+          code: 'VALIDATION_ERROR',
+          message: '[body.email] Invalid email address',
+        },
+      },
+      dialog: ['Sign In Failed', 'Enter a valid email address.'],
+    },
     {
       fields: filled,
       answer: new TypeError('Network request failed'),
@@ -57,9 +140,9 @@ describe('SignInScreen', () => {
       answer: { data: {}, error: null },
       dialog: undefined,
     },
-  ])('with $fields and answer $answer shows $dialog', async ({ fields, answer, dialog }) => {
+  ])('with $fields and answer $answer shows $dialog', async ({ fields, answer, dialog, wait }) => {
     if (answer instanceof Error) signInEmail.mockRejectedValue(answer);
-    else if (answer) signInEmail.mockResolvedValue(answer as never);
+    else if (answer) answerWith(signInEmail, answer, wait);
     const user = userEvent.setup();
     renderStack(<AuthNavigator />, 'SignIn');
 
@@ -71,7 +154,10 @@ describe('SignInScreen', () => {
     expect(dialogs()).toEqual(dialog ? [dialog] : []);
     if (answer === undefined) expect(signInEmail).not.toHaveBeenCalled();
     else
-      expect(signInEmail).toHaveBeenCalledWith({ email: fields.Email, password: fields.Password });
+      expect(signInEmail).toHaveBeenCalledWith(
+        { email: fields.Email, password: fields.Password },
+        expect.anything(),
+      );
     expect(fieldValues(['Email', 'Password'])).toEqual(fields);
   });
 
@@ -105,5 +191,38 @@ describe('SignInScreen', () => {
 
     expect(stack().map((route) => route.name)).toEqual(['SignIn']);
     expect(screen.getByText('Sign in to your account')).toBeTruthy();
+  });
+});
+
+describe('SignInScreen: the keyboard', () => {
+  it.each(['Email', 'Password'])(
+    'Enter in %s submits once, and not again while busy',
+    async (field) => {
+      const request = deferred<never>();
+      signInEmail.mockReturnValue(request.promise);
+      const user = userEvent.setup();
+      renderStack(<AuthNavigator />, 'SignIn');
+      await fillFields(user, filled);
+      fireEvent(screen.getByPlaceholderText(field), 'submitEditing');
+      fireEvent(screen.getByPlaceholderText(field), 'submitEditing');
+      expect(signInEmail).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('limits the fields to what an account can hold', () => {
+    renderStack(<AuthNavigator />, 'SignIn');
+    expect(screen.getByPlaceholderText('Email').props.maxLength).toBe(254);
+    expect(screen.getByPlaceholderText('Password').props.maxLength).toBe(128);
+  });
+});
+
+describe('SignInScreen after a deletion', () => {
+  it('says once that the account was deleted', () => {
+    noteAccountDeleted();
+    renderStack(<AuthNavigator />, 'SignIn');
+    expect(screen.getByText('Your account and everything in it are deleted.')).toBeTruthy();
+    screen.unmount();
+    renderStack(<AuthNavigator />, 'SignIn');
+    expect(screen.queryByText('Your account and everything in it are deleted.')).toBeNull();
   });
 });

@@ -1,10 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
+import { takeAccountDeletedNotice } from '../features/account/accountDeleted';
 import {
   clearSignedOutNotice,
+  isRefusal,
   SIGNED_OUT_NOTICE,
-  signIn,
+  signInWithEmail,
   useSignedOutNotice,
 } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
@@ -22,6 +24,8 @@ export default function SignInScreen({ navigation }: Props) {
   const signedOutRemotely = useSignedOutNotice();
   // The notice is for the screen the phone came back to; it leaves with it.
   useEffect(() => clearSignedOutNotice, []);
+  // Shown once, on the screen the app returns to after the account was deleted.
+  const [accountDeleted] = useState(takeAccountDeletedNotice);
 
   // Fields go out exactly as typed; a success needs no step here, the Session moves the app on.
   const handleSignIn = async () => {
@@ -31,13 +35,18 @@ export default function SignInScreen({ navigation }: Props) {
     }
     setBusy(true);
     try {
-      const result = await signIn.email({ email, password });
-      if (result.error) showDialog('Sign In Failed', result.error.message ?? 'Unknown error');
-    } catch {
-      showDialog('Error', 'Failed to sign in. Check your connection.');
+      await signInWithEmail(email, password);
+    } catch (error) {
+      if (isRefusal(error)) showDialog('Sign In Failed', (error as Error).message);
+      else showDialog('Error', 'Failed to sign in. Check your connection.');
     } finally {
       setBusy(false);
     }
+  };
+
+  // Enter in either field submits, unless a request runs already.
+  const submit = () => {
+    if (!busy) void handleSignIn();
   };
 
   // The link goes back to the other screen when it is already below, so the stack stays short.
@@ -54,10 +63,14 @@ export default function SignInScreen({ navigation }: Props) {
             {SIGNED_OUT_NOTICE}
           </Text>
         ) : null}
-        <EmailField value={email} onChangeText={setEmail} />
+        {accountDeleted && (
+          <Text style={screenStyles.text}>Your account and everything in it are deleted.</Text>
+        )}
+        <EmailField value={email} onChangeText={setEmail} onSubmitEditing={submit} />
         <PasswordField
           value={password}
           onChangeText={setPassword}
+          onSubmitEditing={submit}
           autoComplete="current-password"
         />
         <MainButton title="Sign In" onPress={handleSignIn} busy={busy} />

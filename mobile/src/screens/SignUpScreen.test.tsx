@@ -1,9 +1,10 @@
-import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { signUp } from '../backend/authClient';
 import { env } from '../backend/env';
 import AuthNavigator from './AuthNavigator';
 import {
+  answerWith,
   deferred,
   fieldValues,
   fillFields,
@@ -65,15 +66,52 @@ describe('SignUpScreen', () => {
       answer: refused('User already exists'),
       dialog: ['Sign Up Failed', 'User already exists'],
     },
-    { fields: filled, answer: refused(null), dialog: ['Sign Up Failed', 'Unknown error'] },
+    {
+      fields: filled,
+      answer: refused(null),
+      dialog: ['Sign Up Failed', 'Something went wrong. Try again.'],
+    },
+    // The backend's limit on new accounts answers { error } and the wait.
+    {
+      fields: filled,
+      answer: {
+        data: null,
+        error: { status: 429, error: 'Too many new accounts from this network. Try again later.' },
+      },
+      wait: { 'Retry-After': '600' },
+      dialog: [
+        'Sign Up Failed',
+        'Too many new accounts from this network. Try again in 10 minutes.',
+      ],
+    },
+    {
+      fields: filled,
+      answer: {
+        data: null,
+        error: { status: 400, code: 'BAD_REQUEST', message: 'name: must be 1 to 60 characters' },
+      },
+      dialog: ['Sign Up Failed', 'Enter a name of 1 to 60 characters.'],
+    },
+    {
+      fields: filled,
+      answer: {
+        data: null,
+        error: {
+          status: 422,
+          code: 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL',
+          message: 'User already exists. Use another email.',
+        },
+      },
+      dialog: ['Sign Up Failed', 'An account with this email exists already. Sign in instead.'],
+    },
     {
       fields: filled,
       answer: new TypeError('Network request failed'),
       dialog: ['Error', 'Failed to sign up. Check your connection.'],
     },
-  ])('with $fields and answer $answer shows $dialog', async ({ fields, answer, dialog }) => {
+  ])('with $fields and answer $answer shows $dialog', async ({ fields, answer, dialog, wait }) => {
     if (answer instanceof Error) signUpEmail.mockRejectedValue(answer);
-    else if (answer) signUpEmail.mockResolvedValue(answer as never);
+    else if (answer) answerWith(signUpEmail, answer, wait);
     const user = userEvent.setup();
     renderStack(<AuthNavigator />, 'SignUp');
 
@@ -85,11 +123,10 @@ describe('SignUpScreen', () => {
     expect(dialogs()).toEqual(dialog ? [dialog] : []);
     if (answer === undefined) expect(signUpEmail).not.toHaveBeenCalled();
     else
-      expect(signUpEmail).toHaveBeenCalledWith({
-        name: fields.Name,
-        email: fields.Email,
-        password: fields.Password,
-      });
+      expect(signUpEmail).toHaveBeenCalledWith(
+        { name: fields.Name, email: fields.Email, password: fields.Password },
+        expect.anything(),
+      );
     expect(fieldValues(['Name', 'Email', 'Password'])).toEqual(fields);
   });
 
@@ -122,5 +159,21 @@ describe('SignUpScreen', () => {
     await user.press(screen.getByText('Privacy: what we store and how to delete it'));
     expect(openURL).toHaveBeenCalledWith(`${env.apiUrl}/privacy`);
     openURL.mockRestore();
+  });
+});
+
+describe('SignUpScreen: the keyboard', () => {
+  it.each(['Name', 'Email', 'Password'])('Enter in %s submits the form', async (field) => {
+    signUpEmail.mockResolvedValue(accepted as never);
+    const user = userEvent.setup();
+    renderStack(<AuthNavigator />, 'SignUp');
+    await fillFields(user, filled);
+    fireEvent(screen.getByPlaceholderText(field), 'submitEditing');
+    await waitFor(() => expect(signUpEmail).toHaveBeenCalledTimes(1));
+  });
+
+  it('limits the name to what the backend stores', () => {
+    renderStack(<AuthNavigator />, 'SignUp');
+    expect(screen.getByPlaceholderText('Name').props.maxLength).toBe(60);
   });
 });

@@ -1,8 +1,8 @@
-import { MIN_PASSWORD_LENGTH } from '@corvalune/contract';
+import { MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH } from '@corvalune/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
-import { signUp } from '../features/session/session';
+import { isRefusal, signUpWithEmail } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
 import { EmailField, MainButton, PasswordField, screenStyles } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
@@ -10,8 +10,6 @@ import PrivacyLink from './PrivacyLink';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'SignUp'>;
-
-/** Counted in UTF-16 code units, so a character outside the BMP counts two. */
 
 export default function SignUpScreen({ navigation }: Props) {
   const safeArea = useSafeAreaPadding();
@@ -32,13 +30,18 @@ export default function SignUpScreen({ navigation }: Props) {
     }
     setBusy(true);
     try {
-      const result = await signUp.email({ name, email, password });
-      if (result.error) showDialog('Sign Up Failed', result.error.message ?? 'Unknown error');
-    } catch {
-      showDialog('Error', 'Failed to sign up. Check your connection.');
+      await signUpWithEmail(name, email, password);
+    } catch (error) {
+      if (isRefusal(error)) showDialog('Sign Up Failed', (error as Error).message);
+      else showDialog('Error', 'Failed to sign up. Check your connection.');
     } finally {
       setBusy(false);
     }
+  };
+
+  // Enter in any field submits, unless a request runs already.
+  const submit = () => {
+    if (!busy) void handleSignUp();
   };
 
   // The link goes back to the other screen when it is already below, so the stack stays short.
@@ -55,10 +58,17 @@ export default function SignUpScreen({ navigation }: Props) {
           placeholder="Name"
           value={name}
           onChangeText={setName}
+          onSubmitEditing={submit}
           autoComplete="name"
+          maxLength={MAX_USER_NAME_LENGTH}
         />
-        <EmailField value={email} onChangeText={setEmail} />
-        <PasswordField value={password} onChangeText={setPassword} autoComplete="new-password" />
+        <EmailField value={email} onChangeText={setEmail} onSubmitEditing={submit} />
+        <PasswordField
+          value={password}
+          onChangeText={setPassword}
+          onSubmitEditing={submit}
+          autoComplete="new-password"
+        />
         <MainButton title="Sign Up" onPress={handleSignUp} busy={busy} />
         <Text
           style={screenStyles.link}

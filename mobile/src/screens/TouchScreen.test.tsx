@@ -6,8 +6,9 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Alert, type AlertButton, StyleSheet, Text, Vibration } from 'react-native';
+import { Alert, type AlertButton, Dimensions, StyleSheet, Text, Vibration } from 'react-native';
 import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
+import { navigationBarState } from '../../test/doubles/navigationBar';
 import {
   getPairStatus,
   getPartnerInfo,
@@ -40,7 +41,6 @@ import {
 } from '../patterns/library';
 import type { AppStackParamList } from './navigation';
 import TouchScreen from './TouchScreen';
-import { getPageSize } from './touch/Pager';
 import { PAGE_TOP_MARGIN } from './useSafeAreaPadding';
 
 // The network modules, replaced at their boundary. The session is a small store, so a change
@@ -120,6 +120,11 @@ const { appStateListeners } = jest.requireMock('../platform/appState') as {
 };
 const { libraryStore } = jest.requireMock('../patterns/library') as {
   libraryStore: { server: LibraryPattern[]; cache: readonly LibraryPattern[] };
+};
+
+const windowSize = () => {
+  const { width, height } = Dimensions.get('window');
+  return { width, height };
 };
 
 const PAIR = 'pair-1';
@@ -234,7 +239,7 @@ function renderTouchScreen(
 ): NavigationContainerRefWithCurrent<AppStackParamList> {
   const navigation = createNavigationContainerRef<AppStackParamList>();
   render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, ...getPageSize() }, insets }}>
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, ...windowSize() }, insets }}>
       <NavigationContainer ref={navigation}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Touch" component={TouchScreen} initialParams={params ?? undefined} />
@@ -527,6 +532,22 @@ describe('TouchScreen: recording', () => {
     expect(screen.getByText('HOLD TO RECORD')).toBeTruthy();
   });
 
+  it('keeps the touch while a press is down, and the pager holds still meanwhile', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    const pager = () => screen.getByTestId('pager');
+    expect(pager().props.scrollEnabled).toBe(true);
+    touchPad('responderGrant');
+    // The pager's ask to take over a drifting press is refused, so the press lasts.
+    expect(pad().props.onResponderTerminationRequest()).toBe(false);
+    expect(pager().props.scrollEnabled).toBe(false);
+    advance(700);
+    touchPad('responderRelease');
+    expect(pager().props.scrollEnabled).toBe(true);
+    advance(4000);
+    expect(jest.mocked(sendTouch).mock.calls[0]?.[1]).toBe('L');
+  });
+
   it('measures quick taps from the moment the finger lands to the moment it lifts', async () => {
     renderTouchScreen();
     await completeRead({ data: [], error: null });
@@ -538,7 +559,7 @@ describe('TouchScreen: recording', () => {
     touchPad('responderRelease');
     expect(StyleSheet.flatten(pad().props.style).transform).toBeUndefined();
     advance(300);
-    // A press that a swipe of the pager takes over ends there.
+    // A press that the system takes over (a call, a system gesture) ends there.
     touchPad('responderGrant');
     advance(250);
     touchPad('responderTerminate');
@@ -577,7 +598,7 @@ describe('TouchScreen: recording', () => {
     await completeRead({ data: [], error: null });
     tap();
     fireEvent(screen.getByTestId('pager'), 'momentumScrollEnd', {
-      nativeEvent: { contentOffset: { x: getPageSize().width } },
+      nativeEvent: { contentOffset: { x: windowSize().width } },
     });
     advance(4000);
     expect(sendTouch).toHaveBeenCalledTimes(1);
@@ -607,7 +628,7 @@ describe('TouchScreen: pager', () => {
           .findIndex((dot) => dot.props.testID === 'page-dot-active'),
       );
     expect(activeDots()).toEqual([0, 0, 0]);
-    const { width } = getPageSize();
+    const { width } = windowSize();
     const rest = (x: number) =>
       fireEvent(screen.getByTestId('pager'), 'momentumScrollEnd', {
         nativeEvent: { contentOffset: { x } },
@@ -857,7 +878,13 @@ describe('TouchScreen: what became of a sent touch', () => {
     };
 
     it.each([
-      ['the partner’s broadcast', async () => act(() => channelSignals.onPairEnded?.())],
+      [
+        'the partner’s broadcast, once the pair status confirms it',
+        async () => {
+          jest.mocked(getPairStatus).mockResolvedValue({ paired: false, pairId: null });
+          await act(async () => channelSignals.onPairEnded?.());
+        },
+      ],
       [
         'the pair-ended push',
         async () => act(() => handleNoticeMessage({ data: { type: 'pair-ended', pairId: PAIR } })),
@@ -886,6 +913,43 @@ describe('TouchScreen: what became of a sent touch', () => {
       expect(alert).toHaveBeenCalledTimes(1);
       pressOk();
       expect(screen.getByText('Pair screen')).toBeTruthy();
+    });
+
+    it.each([
+      [
+        'the push',
+        () =>
+          handleNoticeMessage({
+            data: { type: 'pair-ended', pairId: PAIR, reason: 'account-deleted' },
+          }),
+      ],
+      ['the broadcast', () => channelSignals.onPairEnded?.('account-deleted')],
+    ])('says so when the partner deleted the account, told by %s', async (_, signal) => {
+      renderTouchScreen();
+      await completeRead({ data: [], error: null });
+      jest.mocked(getPairStatus).mockResolvedValue({ paired: false, pairId: null });
+      await act(async () => signal());
+      await settle();
+      expect(alert.mock.lastCall?.[0]).toBe('Your partner deleted their account');
+    });
+
+    it.each([
+      ['still formed', async () => ({ paired: true, pairId: PAIR })],
+      [
+        'unknown (the backend unreachable)',
+        async () => {
+          throw new TypeError('Network request failed');
+        },
+      ],
+    ])('ignores a pair-ended broadcast while the pair status says %s', async (_, status) => {
+      renderTouchScreen();
+      await completeRead({ data: [], error: null });
+      jest.mocked(getPairStatus).mockImplementation(status as () => Promise<never>);
+      await act(async () => channelSignals.onPairEnded?.());
+      await settle();
+      expect(getPairStatus).toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+      expect(screen.queryByText('Pair screen')).toBeNull();
     });
 
     it('shows Not delivered without resend for a 403, and ignores a push about another pair', async () => {
@@ -924,6 +988,40 @@ describe('TouchScreen: what became of a sent touch', () => {
     reachability.mockResolvedValue({ canReceive: true, pushesDelayed: false });
     await returnToTheApp();
     expect(banner()).toBeUndefined();
+  });
+
+  it('asks for the session again in the foreground while the address is unconfirmed', async () => {
+    const refetch = jest.fn(async () => {});
+    const user = { id: ME, name: 'Me', email: 'me@example.com' };
+    sessionStore.set({
+      data: { user: { ...user, emailVerified: false } },
+      isPending: false,
+      refetch,
+    });
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    await act(async () => {
+      for (const listener of appStateListeners) listener('active');
+    });
+    expect(refetch).toHaveBeenCalledTimes(1);
+    act(() =>
+      sessionStore.set({
+        data: { user: { ...user, emailVerified: true } },
+        isPending: false,
+        refetch,
+      }),
+    );
+    await act(async () => {
+      for (const listener of appStateListeners) listener('active');
+    });
+    expect(refetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws light system bar icons over its dark pages', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    act(() => jest.runOnlyPendingTimers());
+    expect(navigationBarState.style).toBe('light');
   });
 
   it('opens the history of the pair from the profile page', async () => {

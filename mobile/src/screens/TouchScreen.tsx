@@ -1,8 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { vibrate } from '../delivery/intake';
-import { savePatternName } from '../features/library/savePatternName';
+import { refusalOf, savePatternName } from '../features/library/savePatternName';
 import { useLibrary } from '../features/library/useLibrary';
 import { usePairEnd } from '../features/pairing/usePairEnd';
 import { usePartner } from '../features/pairing/usePartner';
@@ -13,13 +13,16 @@ import { useLiveTouches } from '../features/timeline/useLiveTouches';
 import { useSentTouches } from '../features/timeline/useSentTouches';
 import { useTimeline } from '../features/timeline/useTimeline';
 import type { RawTap } from '../patterns/patternCode';
+import { subscribeToAppState } from '../platform/appState';
+import { showDialog } from '../platform/dialog';
 import { logWarning } from '../platform/log';
+import SystemBars from '../platform/SystemBars';
 import { colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
 import FeltReceiptsSetting from './touch/FeltReceiptsSetting';
 import HistoryButton from './touch/HistoryButton';
 import LibraryPage from './touch/LibraryPage';
-import Pager, { getPageSize } from './touch/Pager';
+import Pager from './touch/Pager';
 import ProfilePage from './touch/ProfilePage';
 import ReachabilityHint from './touch/ReachabilityHint';
 import TimelinePage from './touch/TimelinePage';
@@ -39,10 +42,23 @@ export default function TouchScreen({ route, navigation }: Props) {
   const user = session.data?.user;
   const userId = user?.id ?? '';
 
+  // An address confirmed meanwhile (the mailed link, opened in another app or tab) shows once
+  // the app is back in front: the session is asked again then.
+  const unverified =
+    (user as { emailVerified?: boolean | null } | undefined)?.emailVerified === false;
+  const refetchSession = session.refetch;
+  useEffect(() => {
+    if (!unverified) return;
+    const foreground = subscribeToAppState((state) => {
+      if (state === 'active') void refetchSession?.();
+    });
+    return () => foreground.remove();
+  }, [unverified, refetchSession]);
+
   const [chosen, setChosen] = useState<TouchRecord | null>(null);
   const [pageIndex, setPageIndex] = useState(0);
   const guardSafeArea = useSafeAreaPadding(GUARD_TOP_MARGIN);
-  const endPair = usePairEnd(pairId, () => navigation.replace('Pair'));
+  const { endPair, onPairEndedBroadcast } = usePairEnd(pairId, () => navigation.replace('Pair'));
   // The order of the hooks below is the order in which their loads start on the first showing.
   // The timeline read hands its rows to the sending hook only once it completes.
   const { touches, setTouches, loading } = useTimeline(pairId, (rows) => {
@@ -54,7 +70,7 @@ export default function TouchScreen({ route, navigation }: Props) {
 
   const partner = usePartner();
   const partnerReachability = usePartnerReachability(pairId);
-  const connected = useLiveTouches(pairId, userId, setTouches, endPair);
+  const connected = useLiveTouches(pairId, userId, setTouches, onPairEndedBroadcast);
 
   const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
     vibrate(pattern, rawTaps);
@@ -68,7 +84,9 @@ export default function TouchScreen({ route, navigation }: Props) {
     try {
       setLibrary(await savePatternName(name, getDisplayPattern(chosen.pattern), chosen.raw_taps));
     } catch (error) {
-      logWarning('Failed to save pattern name:', error);
+      const refusal = refusalOf(error);
+      if (refusal !== undefined) showDialog('Error', refusal);
+      else logWarning('Failed to save pattern name:', error);
     }
     setChosen(null);
   };
@@ -76,6 +94,7 @@ export default function TouchScreen({ route, navigation }: Props) {
   if (pairId === '') {
     return (
       <View style={[styles.guard, guardSafeArea]}>
+        <SystemBars content="light" />
         <Text style={styles.guardText}>No active pair. Go back to pair first.</Text>
       </View>
     );
@@ -83,7 +102,8 @@ export default function TouchScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Pager size={getPageSize()} onPageChange={setPageIndex}>
+      <SystemBars content="light" />
+      <Pager onPageChange={setPageIndex}>
         <TimelinePage
           touches={touches}
           loading={loading}

@@ -1,19 +1,24 @@
 // Buttons, fields and layout shared by the sign-in, sign-up, onboarding and Pair screens.
+import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '@corvalune/contract';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 import { ACCENT } from './theme';
 
 interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
+  /** Enter (the keyboard's return key) submits the form. */
+  onSubmitEditing?: () => void;
 }
 
-export function EmailField({ value, onChangeText }: FieldProps) {
+export function EmailField({ value, onChangeText, onSubmitEditing }: FieldProps) {
   return (
     <TextInput
       style={screenStyles.input}
       placeholder="Email"
       value={value}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmitEditing}
+      maxLength={MAX_EMAIL_LENGTH}
       keyboardType="email-address"
       autoCapitalize="none"
       autoComplete="email"
@@ -26,6 +31,7 @@ export function EmailField({ value, onChangeText }: FieldProps) {
 export function PasswordField({
   value,
   onChangeText,
+  onSubmitEditing,
   autoComplete,
 }: FieldProps & { autoComplete: 'current-password' | 'new-password' }) {
   return (
@@ -34,6 +40,9 @@ export function PasswordField({
       placeholder="Password"
       value={value}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmitEditing}
+      maxLength={MAX_PASSWORD_LENGTH}
+      returnKeyType="done"
       secureTextEntry
       autoComplete={autoComplete}
       autoCapitalize="none"

@@ -192,5 +192,5 @@ test('a touch sent by one partner reaches the other by the pair channel and the 
   }
 
   const history = await ada.data.readHistoryTouches(pairId);
-  expect(history.data?.map((row) => row.pattern)).toEqual(['SlL', 'S']);
+  expect(history.data?.map((row) => row.pattern)).toEqual(['S', 'SlL']);
 });

@@ -15,11 +15,43 @@ export function listEntries(db: Kysely<Database>, userId: string) {
     .execute();
 }
 
+/** The name index: two entries of one library may not share a name, in any letter case. */
+export const NAME_INDEX = 'pattern_library_user_name_unique';
+
+/** Whether the error is a save refused by the name index. */
+export function isNameTaken(error: unknown): boolean {
+  const failure = error as { code?: unknown; constraint?: unknown; message?: unknown } | null;
+  return (
+    failure?.code === '23505' &&
+    (failure.constraint === NAME_INDEX ||
+      (typeof failure.message === 'string' && failure.message.includes(NAME_INDEX)))
+  );
+}
+
 /**
- * Adds the patterns not yet in the library; returns how many. Creation times one millisecond
- * apart keep them in the given order when listed.
+ * Adds the patterns to a library that never had them; returns how many (0 once given, so a
+ * deleted one stays deleted). A pattern or a name the library holds already is skipped.
+ * Creation times one millisecond apart keep them in the given order when listed.
  */
 export async function insertNewPatterns(
+  db: Kysely<Database>,
+  userId: string,
+  entries: { name: string; pattern: string; rawTaps: RawTap[] }[],
+  algorithmVersion: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const first = await trx
+      .insertInto('pattern_library_seeded')
+      .values({ user_id: userId })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .returning('user_id')
+      .executeTakeFirst();
+    if (first === undefined) return 0;
+    return insertPatterns(trx, userId, entries, algorithmVersion);
+  });
+}
+
+async function insertPatterns(
   db: Kysely<Database>,
   userId: string,
   entries: { name: string; pattern: string; rawTaps: RawTap[] }[],
@@ -38,7 +70,7 @@ export async function insertNewPatterns(
         created_at: sql<Date>`now() + make_interval(secs => ${index / 1000})`,
       })),
     )
-    .onConflict((oc) => oc.columns(['user_id', 'pattern']).doNothing())
+    .onConflict((oc) => oc.doNothing())
     .returning('id')
     .execute();
   return added.length;

@@ -126,6 +126,11 @@ export interface PatternLibraryTable {
   created_at: Timestamp;
 }
 
+export interface PatternLibrarySeededTable {
+  user_id: string;
+  seeded_at: Generated<Timestamp>;
+}
+
 export interface TouchesTable {
   id: string;
   pair_id: string;
@@ -168,6 +173,7 @@ export interface Database {
   push_tokens: PushTokensTable;
   push_outbox: PushOutboxTable;
   pattern_library: PatternLibraryTable;
+  pattern_library_seeded: PatternLibrarySeededTable;
   touches: TouchesTable;
   local_mailbox: LocalMailboxTable;
   receive_reachability: ReceiveReachabilityTable;

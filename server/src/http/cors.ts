@@ -14,6 +14,8 @@ export function corsWithCredentials(origins: string[], maxAge: number): Middlewa
       c.header('Access-Control-Allow-Origin', origin);
     }
     c.header('Access-Control-Allow-Credentials', 'true');
+    // The wait of a refusal (the app's limits, the session library's) is for the page to read.
+    c.header('Access-Control-Expose-Headers', 'Retry-After, X-Retry-After');
     c.header('Vary', 'Origin', { append: true });
   };
   return async (c, next) => {

@@ -19,15 +19,15 @@ export function enqueueFeltPush(
   });
 }
 
-/** To the other partner's phones: the pair was dissolved. */
+/** To the other partner's phones: the pair ended, dissolved or with the partner's account. */
 export function enqueuePairEndedPush(
   trx: Kysely<Database>,
-  input: { pairId: string; receiverId: string },
+  input: { pairId: string; receiverId: string; reason: 'dissolved' | 'account-deleted' },
 ): Promise<void> {
   return enqueueTouchPush(trx, {
     // A pair can end, form again and end again: every end is a notice of its own.
     touchId: `pair-ended:${input.pairId}:${randomUUID()}`,
     receiverId: input.receiverId,
-    message: { type: 'pair-ended', pairId: input.pairId },
+    message: { type: 'pair-ended', pairId: input.pairId, reason: input.reason },
   });
 }

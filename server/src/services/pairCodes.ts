@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 // and a code read aloud or off a screen is hard to get wrong.
 export const PAIR_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const PAIR_CODE_LENGTH = 6;
-export const PAIR_CODE_TTL_MS = 15 * 60 * 1000;
+export { PAIR_CODE_TTL_MS } from '@corvalune/contract';
 
 export function newPairCode(): string {
   let code = '';

@@ -44,7 +44,7 @@ export async function dissolveActivePair(
   const members = await endPair(trx, pairId);
   const partnerId = members.find((member) => member !== userId);
   // The partner's phones learn of it even with the app closed, once this commits.
-  if (partnerId) await enqueuePairEndedPush(trx, { pairId, receiverId: partnerId });
+  if (partnerId) await enqueuePairEndedPush(trx, { pairId, receiverId: partnerId, reason });
   return { pairId, endedBy: userId, partnerId, reason };
 }
 

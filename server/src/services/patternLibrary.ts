@@ -2,7 +2,7 @@ import { ALGORITHM_VERSION, type saveLibraryEntryRequest } from '@corvalune/cont
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
 import { ApiError } from '../apiError.ts';
-import { deleteEntry, insertNewPatterns, upsertEntry } from '../db/patternLibrary.ts';
+import { deleteEntry, insertNewPatterns, isNameTaken, upsertEntry } from '../db/patternLibrary.ts';
 import type { Database } from '../db/schema.ts';
 
 // What a new library starts with; each raw tap list quantizes to its pattern.
@@ -37,21 +37,34 @@ export const DEFAULT_PATTERNS = [
   },
 ];
 
-/** Adds the defaults not yet in the library, in this order; a renamed default keeps its new name. */
+/**
+ * Gives a library the defaults once, in this order; a renamed or deleted default stays as the
+ * user left it.
+ */
 export function seedLibrary(db: Kysely<Database>, userId: string): Promise<number> {
   return insertNewPatterns(db, userId, DEFAULT_PATTERNS, ALGORITHM_VERSION);
 }
 
-/** Saves the entry, with the current version of the pattern code unless it names one. */
-export function saveEntry(
+export const NAME_TAKEN = 'Another pattern already has this name. Choose another one.';
+
+/**
+ * Saves the entry, with the current version of the pattern code unless it names one. A name that
+ * another entry of the library holds, in any letter case, is refused: one name, one pattern.
+ */
+export async function saveEntry(
   db: Kysely<Database>,
   userId: string,
   entry: z.infer<typeof saveLibraryEntryRequest>,
 ) {
-  return upsertEntry(db, userId, {
-    ...entry,
-    algorithmVersion: entry.algorithmVersion ?? ALGORITHM_VERSION,
-  });
+  try {
+    return await upsertEntry(db, userId, {
+      ...entry,
+      algorithmVersion: entry.algorithmVersion ?? ALGORITHM_VERSION,
+    });
+  } catch (error) {
+    if (isNameTaken(error)) throw new ApiError(409, NAME_TAKEN);
+    throw error;
+  }
 }
 
 /** Another user's entry answers like a missing one. */

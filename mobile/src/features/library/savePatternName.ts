@@ -1,4 +1,9 @@
-import { getLibraryCache, type LibraryPattern, savePattern } from '../../patterns/library';
+import {
+  deletePattern,
+  getLibraryCache,
+  type LibraryPattern,
+  savePattern,
+} from '../../patterns/library';
 import type { RawTap } from '../../patterns/patternCode';
 
 export type { LibraryPattern };
@@ -10,5 +15,19 @@ export async function savePatternName(
   rawTaps: RawTap[] | null | undefined,
 ): Promise<readonly LibraryPattern[]> {
   await savePattern(name, pattern, rawTaps ?? undefined);
+  return getLibraryCache();
+}
+
+/** The reason a save was refused, to show as it is; undefined for any other failure. */
+export function refusalOf(error: unknown): string | undefined {
+  const failure = error as { name?: unknown; message?: unknown } | null | undefined;
+  return failure?.name === 'LibrarySaveRefused' && typeof failure.message === 'string'
+    ? failure.message
+    : undefined;
+}
+
+/** Deletes a library entry and answers the library as it is afterwards. */
+export async function deletePatternEntry(id: string): Promise<readonly LibraryPattern[]> {
+  await deletePattern(id);
   return getLibraryCache();
 }

@@ -4,12 +4,13 @@ import { signOut } from '../../backend/authClient';
 import { sendPairSignal, unsubscribeFromPairChannel } from '../../backend/dataService';
 
 /**
- * Ends the pair: the partner's open touch screen learns it at once by the channel, a closed one
- * by the backend's push. A refused dissolve fails and leaves the channel joined.
+ * Ends the pair. Only once the backend has ended it is the partner's open touch screen told on
+ * the channel (a closed one hears of it by the backend's push): a refused or unsent dissolve
+ * fails, leaves the channel joined and tells the partner nothing.
  */
 export async function disconnectFromPartner(): Promise<void> {
-  sendPairSignal('pair-ended');
   await dissolvePair();
+  sendPairSignal('pair-ended');
   unsubscribeFromPairChannel();
 }
 

@@ -14,3 +14,11 @@ export function formedPairId(status: PairStatus | null | undefined): string | un
 export async function findFormedPair(): Promise<string | undefined> {
   return formedPairId(await getPairStatus());
 }
+
+export const ALREADY_PAIRED_MESSAGE =
+  'You are already paired. Disconnect first to pair with someone else.';
+
+/** A create or join that the backend refused because the user belongs to a pair already. */
+export function isAlreadyPairedRefusal(error: unknown): boolean {
+  return (error as { status?: unknown } | null | undefined)?.status === 409;
+}

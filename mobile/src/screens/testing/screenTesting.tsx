@@ -59,3 +59,29 @@ export function fieldValues(placeholders: string[]): Record<string, string> {
     ]),
   );
 }
+
+/**
+ * Makes the session double's call answer as the real client does: the refused response goes to
+ * the caller's `onError` (with the headers given) before the result with `error` comes back.
+ */
+export function answerWith(
+  call: jest.Mock | jest.MockedFunction<(...args: never[]) => unknown>,
+  answer: { error?: { status?: number } | null },
+  headers: Record<string, string | undefined> = {},
+): void {
+  (call as jest.Mock).mockImplementation(
+    async (_body: unknown, options?: { onError?: (context: { response: Response }) => void }) => {
+      if (answer.error) {
+        options?.onError?.({
+          response: new Response(null, {
+            status: answer.error.status ?? 400,
+            headers: Object.entries(headers).filter(
+              (entry): entry is [string, string] => entry[1] !== undefined,
+            ),
+          }),
+        });
+      }
+      return answer;
+    },
+  );
+}

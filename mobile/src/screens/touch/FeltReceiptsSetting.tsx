@@ -27,7 +27,9 @@ export default function FeltReceiptsSetting({ userId }: { userId: string }) {
         value={enabled}
         onValueChange={change}
         disabled={userId === ''}
-        trackColor={{ true: colors.accent }}
+        // An explicit off colour: the default track vanishes into the dark card, above all on
+        // the web.
+        trackColor={{ false: colors.idle, true: colors.accent }}
         thumbColor={colors.text}
       />
     </View>

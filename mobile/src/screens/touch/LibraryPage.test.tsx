@@ -1,11 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Vibration } from 'react-native';
-import { getLibraryCache, type LibraryPattern, savePattern } from '../../patterns/library';
+import { Alert, type AlertButton, StyleSheet, Vibration } from 'react-native';
+import {
+  deletePattern,
+  getLibraryCache,
+  type LibraryPattern,
+  LibrarySaveRefused,
+  savePattern,
+} from '../../patterns/library';
 import { ACCENT } from '../../ui/theme';
 import LibraryPage from './LibraryPage';
 
 jest.mock('../../patterns/library', () => ({
+  ...jest.requireActual('../../patterns/library'),
   savePattern: jest.fn(),
+  deletePattern: jest.fn(),
   getLibraryCache: jest.fn(),
 }));
 
@@ -153,5 +161,75 @@ describe('LibraryPage: renaming', () => {
     fireEvent.press(screen.getByText('Cancel'));
     expect(screen.queryByTestId('rename-input')).toBeNull();
     expect(savePattern).not.toHaveBeenCalled();
+  });
+});
+
+describe('LibraryPage: names and deletion', () => {
+  let alert: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  });
+  afterEach(() => alert.mockRestore());
+  const press = (text: string) => {
+    const buttons = (alert.mock.lastCall?.[2] ?? []) as AlertButton[];
+    return act(async () => buttons.find((button) => button.text === text)?.onPress?.());
+  };
+
+  it('says that names can be tapped, but not over an empty library', () => {
+    renderPage();
+    expect(screen.getByText('Tap a name to rename it.')).toBeTruthy();
+    screen.unmount();
+    renderPage([]);
+    expect(screen.queryByText('Tap a name to rename it.')).toBeNull();
+  });
+
+  it('deletes an entry only once confirmed, then shows the refreshed library', async () => {
+    jest.mocked(deletePattern).mockResolvedValue();
+    jest.mocked(getLibraryCache).mockReturnValue([entries[1]]);
+    renderPage();
+    fireEvent.press(screen.getAllByText('Delete')[0]!);
+    expect(alert).toHaveBeenCalledWith(
+      'Delete pattern?',
+      '"Heartbeat" will be removed from your library.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: expect.any(Function) },
+      ],
+    );
+    await press('Cancel');
+    expect(deletePattern).not.toHaveBeenCalled();
+    fireEvent.press(screen.getAllByText('Delete')[0]!);
+    await press('Delete');
+    expect(deletePattern).toHaveBeenCalledWith('e1');
+    expect(onLibraryChange).toHaveBeenCalledWith([entries[1]]);
+  });
+
+  it('logs a failed delete and keeps the list', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const failure = new TypeError('Network request failed');
+    jest.mocked(deletePattern).mockRejectedValue(failure);
+    renderPage();
+    fireEvent.press(screen.getAllByText('Delete')[1]!);
+    await press('Delete');
+    expect(warn).toHaveBeenCalledWith('Failed to delete pattern:', failure);
+    expect(onLibraryChange).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('shows why a name was refused and stays in edit mode to choose another', async () => {
+    jest
+      .mocked(savePattern)
+      .mockRejectedValue(new LibrarySaveRefused('Another pattern already has this name.'));
+    renderPage();
+    fireEvent.press(screen.getByText('Heartbeat'));
+    fireEvent.changeText(input(), 'Tap');
+    await act(async () => fireEvent.press(screen.getByText('Save')));
+    expect(alert).toHaveBeenCalledWith(
+      'Error',
+      'Another pattern already has this name.',
+      undefined,
+    );
+    expect(input().props.value).toBe('Tap');
+    expect(onLibraryChange).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,13 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { vibrate } from '../../delivery/intake';
-import { type LibraryPattern, savePatternName } from '../../features/library/savePatternName';
+import {
+  deletePatternEntry,
+  type LibraryPattern,
+  refusalOf,
+  savePatternName,
+} from '../../features/library/savePatternName';
+import { showDialog } from '../../platform/dialog';
 import { logWarning } from '../../platform/log';
 import PatternVisualizer from '../../ui/PatternVisualizer';
 import { colors, pageStyles } from '../../ui/theme';
@@ -39,9 +45,31 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
     try {
       onLibraryChange(await savePatternName(name, entry.pattern, entry.raw_taps));
     } catch (error) {
+      const refusal = refusalOf(error);
+      // A name that another entry holds: the row stays in edit mode to choose another.
+      if (refusal !== undefined) {
+        showDialog('Error', refusal);
+        return;
+      }
       logWarning('Failed to rename pattern:', error);
     }
     stopEditing();
+  };
+
+  const confirmDelete = (entry: LibraryPattern) => {
+    showDialog('Delete pattern?', `"${entry.name}" will be removed from your library.`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => {
+          if (entry.id === editingId) stopEditing();
+          deletePatternEntry(entry.id).then(onLibraryChange, (error: unknown) =>
+            logWarning('Failed to delete pattern:', error),
+          );
+        },
+      },
+    ]);
   };
 
   const renderEntry = ({ item }: { item: LibraryPattern }) => (
@@ -81,12 +109,16 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
       >
         <Text style={styles.action}>Play</Text>
       </Pressable>
+      <Pressable onPress={() => confirmDelete(item)} role="button" style={styles.play}>
+        <Text style={styles.delete}>Delete</Text>
+      </Pressable>
     </View>
   );
 
   return (
     <View style={[pageStyles.page, safeArea]}>
       <Text style={pageStyles.title}>Pattern Library</Text>
+      {library.length > 0 && <Text style={styles.hint}>Tap a name to rename it.</Text>}
       {library.length === 0 ? (
         <View style={styles.emptyArea}>
           <Text style={styles.empty}>No saved patterns yet</Text>
@@ -137,4 +169,6 @@ const styles = StyleSheet.create({
   },
   action: { color: colors.accent, fontSize: 15, fontWeight: '600', flexShrink: 0 },
   play: { paddingLeft: 16, paddingVertical: 8, flexShrink: 0 },
+  delete: { color: colors.danger, fontSize: 15, fontWeight: '600' },
+  hint: { color: colors.muted, fontSize: 14, textAlign: 'center', marginBottom: 4 },
 });

@@ -1,18 +1,34 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform, Text } from 'react-native';
+import { Platform, ScrollView, Text } from 'react-native';
 import PageDots from './PageDots';
-import Pager, { pageIndexAt } from './Pager';
+import Pager, { pageIndexAt, usePager } from './Pager';
+
+function HoldingPage() {
+  const { holdPages } = usePager();
+  return (
+    <>
+      <Text onPress={() => holdPages(true)}>hold</Text>
+      <Text onPress={() => holdPages(false)}>let go</Text>
+    </>
+  );
+}
 
 const size = { width: 400, height: 800 };
 
+const layout = (frame: { width: number; height: number }) => ({
+  nativeEvent: { layout: { x: 0, y: 0, ...frame } },
+});
+
+/** The pager as it lays out in a frame of `size`. */
 function renderPager(onPageChange: jest.Mock) {
   render(
-    <Pager size={size} onPageChange={onPageChange}>
+    <Pager onPageChange={onPageChange}>
       <Text>one</Text>
       <Text>two</Text>
       <Text>three</Text>
     </Pager>,
   );
+  fireEvent(screen.getByTestId('pager-frame'), 'layout', layout(size));
   return screen.getByTestId('pager');
 }
 
@@ -46,6 +62,37 @@ describe('Pager', () => {
     expect(onPageChange).toHaveBeenCalledWith(2);
   });
 
+  it('measures itself: a new frame resizes every page and keeps the current one in view', () => {
+    const onPageChange = jest.fn();
+    const pager = renderPager(onPageChange);
+    const scrollTo = jest.spyOn(
+      screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: (options: object) => void },
+      'scrollTo',
+    );
+    fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 800, y: 0 } } });
+    // The window narrows from 400 to 360 without a reload (or the phone turns).
+    fireEvent(screen.getByTestId('pager-frame'), 'layout', layout({ width: 360, height: 640 }));
+    for (const index of [0, 1, 2]) {
+      expect(screen.getByTestId(`page-${index}`).props.style).toEqual({ width: 360, height: 640 });
+    }
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 720, animated: false });
+  });
+
+  it('holds its pages while the recording pad is pressed', () => {
+    render(
+      <Pager onPageChange={jest.fn()}>
+        <HoldingPage />
+        <Text>two</Text>
+      </Pager>,
+    );
+    const pager = screen.getByTestId('pager');
+    expect(pager.props.scrollEnabled).toBe(true);
+    fireEvent.press(screen.getByText('hold'));
+    expect(screen.getByTestId('pager').props.scrollEnabled).toBe(false);
+    fireEvent.press(screen.getByText('let go'));
+    expect(screen.getByTestId('pager').props.scrollEnabled).toBe(true);
+  });
+
   describe('on the web, without momentum events', () => {
     beforeEach(() => {
       jest.useFakeTimers();
@@ -74,7 +121,7 @@ describe('Pager', () => {
   it('opens the page of a pressed dot, which a mouse can reach', () => {
     const onPageChange = jest.fn();
     render(
-      <Pager size={size} onPageChange={onPageChange}>
+      <Pager onPageChange={onPageChange}>
         <PageDots pageIndex={0} />
         <Text>two</Text>
         <Text>three</Text>

@@ -7,13 +7,15 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 import {
-  Dimensions,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
   ScrollView,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -22,25 +24,20 @@ export interface PageSize {
   height: number;
 }
 
-let pageSize: PageSize | null = null;
-
-/** The window size, taken at the first call and kept for the rest of the process. */
-export function getPageSize(): PageSize {
-  if (pageSize === null) {
-    const { width, height } = Dimensions.get('window');
-    pageSize = { width, height };
-  }
-  return pageSize;
-}
-
 /** The page at a resting offset: the nearest whole page, halves rounded up. */
 export function pageIndexAt(offsetX: number, pageWidth: number, pageCount: number): number {
   const index = Math.floor(offsetX / pageWidth + 0.5);
   return Math.min(Math.max(index, 0), pageCount - 1);
 }
 
-/** Lets the page dots open a page. */
-const PagerContext = createContext<{ goToPage: (index: number) => void }>({ goToPage: () => {} });
+interface PagerControls {
+  /** Lets the page dots open a page. */
+  goToPage: (index: number) => void;
+  /** While held (a press on the recording pad), a drag does not move the pages. */
+  holdPages: (held: boolean) => void;
+}
+
+const PagerContext = createContext<PagerControls>({ goToPage: () => {}, holdPages: () => {} });
 
 export function usePager() {
   return useContext(PagerContext);
@@ -60,14 +57,21 @@ function isTextEntry(target: EventTarget | null): boolean {
 const WEB_REST_DELAY_MS = 150;
 
 interface Props {
-  size: PageSize;
   onPageChange: (index: number) => void;
   children: ReactNode;
 }
 
-/** A horizontal pager of whole pages that reports its page when a movement comes to rest. */
-export default function Pager({ size, onPageChange, children }: Props) {
+/**
+ * A horizontal pager of whole pages that reports its page when a movement comes to rest. Each
+ * page is as large as the pager itself, measured whenever its frame changes (a resized window,
+ * a rotation, split screen, a folded phone); until then, as large as the window.
+ */
+export default function Pager({ onPageChange, children }: Props) {
   const pageCount = Children.count(children);
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<PageSize | null>(null);
+  const size = measured ?? { width: window.width, height: window.height };
+  const [held, setHeld] = useState(false);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const scrollView = useRef<ComponentRef<typeof ScrollView>>(null);
   const currentPage = useRef(0);
@@ -86,9 +90,23 @@ export default function Pager({ size, onPageChange, children }: Props) {
         currentPage.current = page;
         onPageChange(page);
       },
+      holdPages: setHeld,
     }),
     [pageCount, size.width, onPageChange],
   );
+
+  // A new width moves every page: the current one is brought back into view at once.
+  useEffect(() => {
+    scrollView.current?.scrollTo({ x: currentPage.current * size.width, animated: false });
+  }, [size.width]);
+
+  const handleLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width <= 0 || height <= 0) return;
+    setMeasured((earlier) =>
+      earlier?.width === width && earlier.height === height ? earlier : { width, height },
+    );
+  };
 
   // A mouse cannot swipe: on the web the arrow keys move between pages, except while typing.
   useEffect(() => {
@@ -126,25 +144,28 @@ export default function Pager({ size, onPageChange, children }: Props) {
 
   return (
     <PagerContext.Provider value={pager}>
-      <ScrollView
-        ref={scrollView}
-        testID="pager"
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        // With the keyboard up, a tap on a page's button (the library's "Save") goes to the
-        // button instead of only dismissing the keyboard.
-        keyboardShouldPersistTaps="handled"
-        onMomentumScrollEnd={handleRest}
-        onScroll={settlesByTimer ? handleScroll : undefined}
-        scrollEventThrottle={settlesByTimer ? 16 : undefined}
-      >
-        {Children.map(children, (page, index) => (
-          <View testID={`page-${index}`} style={{ width: size.width, height: size.height }}>
-            {page}
-          </View>
-        ))}
-      </ScrollView>
+      <View style={{ flex: 1 }} onLayout={handleLayout} testID="pager-frame">
+        <ScrollView
+          ref={scrollView}
+          testID="pager"
+          horizontal
+          pagingEnabled
+          scrollEnabled={!held}
+          showsHorizontalScrollIndicator={false}
+          // With the keyboard up, a tap on a page's button (the library's "Save") goes to the
+          // button instead of only dismissing the keyboard.
+          keyboardShouldPersistTaps="handled"
+          onMomentumScrollEnd={handleRest}
+          onScroll={settlesByTimer ? handleScroll : undefined}
+          scrollEventThrottle={settlesByTimer ? 16 : undefined}
+        >
+          {Children.map(children, (page, index) => (
+            <View testID={`page-${index}`} style={{ width: size.width, height: size.height }}>
+              {page}
+            </View>
+          ))}
+        </ScrollView>
+      </View>
     </PagerContext.Provider>
   );
 }

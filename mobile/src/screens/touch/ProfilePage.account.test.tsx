@@ -1,9 +1,10 @@
-import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton, Linking } from 'react-native';
-import { getPartnerInfo, registerPushToken } from '../../backend/api';
+import { checkPassword, getPartnerInfo, registerPushToken } from '../../backend/api';
 import { authClient } from '../../backend/authClient';
-import { unsubscribeFromPairChannel } from '../../backend/dataService';
+import { sendPairSignal, unsubscribeFromPairChannel } from '../../backend/dataService';
 import { env } from '../../backend/env';
+import { takeAccountDeletedNotice } from '../../features/account/accountDeleted';
 import { usePartner } from '../../features/pairing/usePartner';
 import { fillFields } from '../testing/screenTesting';
 import { DELETION_WARNING } from './account/DeleteAccountCard';
@@ -14,8 +15,12 @@ jest.mock('../../backend/api', () => ({
   getPartnerInfo: jest.fn(),
   dissolvePair: jest.fn(),
   registerPushToken: jest.fn(),
+  checkPassword: jest.fn(),
 }));
-jest.mock('../../backend/dataService', () => ({ unsubscribeFromPairChannel: jest.fn() }));
+jest.mock('../../backend/dataService', () => ({
+  unsubscribeFromPairChannel: jest.fn(),
+  sendPairSignal: jest.fn(),
+}));
 
 const client = jest.mocked(authClient);
 const refusal = (message: string, status = 400) => ({ data: null, error: { status, message } });
@@ -63,7 +68,10 @@ describe('ProfilePage: email verification', () => {
     const user = await renderProfile({ ...me, emailVerified: false });
     await user.press(screen.getByRole('button', { name: 'Resend' }));
     await waitFor(() => expect(dialogs()).toHaveLength(1));
-    expect(client.sendVerificationEmail).toHaveBeenCalledWith({ email: 'robin@example.com' });
+    expect(client.sendVerificationEmail).toHaveBeenCalledWith(
+      { email: 'robin@example.com' },
+      expect.anything(),
+    );
     expect(dialogs()[0]).toEqual(['Email sent', 'We sent a new link to robin@example.com.']);
 
     client.sendVerificationEmail.mockResolvedValueOnce(refusal('Too many', 429) as never);
@@ -92,16 +100,24 @@ describe('ProfilePage: change password', () => {
     await fillFields(user, fields);
     await user.press(screen.getByRole('button', { name: 'Change password' }));
     await waitFor(() => expect(dialogs()).toHaveLength(1));
-    expect(client.changePassword).toHaveBeenCalledWith({
-      currentPassword: 'old secret 1',
-      newPassword: 'new secret 1',
-      revokeOtherSessions: true,
-    });
+    expect(client.changePassword).toHaveBeenCalledWith(
+      { currentPassword: 'old secret 1', newPassword: 'new secret 1', revokeOtherSessions: true },
+      expect.anything(),
+    );
     expect(dialogs()[0]).toEqual(['Password changed', 'Your other devices are signed out.']);
     expect(screen.getByPlaceholderText('Current password').props.value).toBe('');
     expect(screen.getByPlaceholderText('New password').props.value).toBe('');
     // The token was tied to the replaced session, which took it along.
     expect(registerPushToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('Enter in the new password submits the change', async () => {
+    const user = await renderProfile();
+    await fillFields(user, fields);
+    fireEvent(screen.getByPlaceholderText('New password'), 'submitEditing');
+    await waitFor(() => expect(dialogs()).toHaveLength(1));
+    expect(client.changePassword).toHaveBeenCalledTimes(1);
+    expect(screen.getByPlaceholderText('New password').props.maxLength).toBe(128);
   });
 
   it('shows the backend’s refusal and keeps what was typed', async () => {
@@ -120,6 +136,7 @@ describe('ProfilePage: delete account', () => {
     const user = await renderProfile();
     await fillFields(user, { Password: password });
     await user.press(screen.getByRole('button', { name: 'Delete account' }));
+    await act(async () => {});
     return user;
   }
 
@@ -129,6 +146,8 @@ describe('ProfilePage: delete account', () => {
     screen.unmount();
 
     await askToDelete();
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(checkPassword).toHaveBeenCalledWith('my secret 1');
     expect(alert).toHaveBeenLastCalledWith('Delete your account?', DELETION_WARNING, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Delete', style: 'destructive', onPress: expect.any(Function) },
@@ -140,11 +159,34 @@ describe('ProfilePage: delete account', () => {
     expect(client.deleteUser).not.toHaveBeenCalled();
   });
 
-  it('deletes with the password, then leaves the pair channel', async () => {
+  it('deletes with the password, tells the partner why, leaves the channel, and says so at sign-in', async () => {
     await askToDelete();
     await act(async () => pressDialogButton('Delete'));
-    expect(client.deleteUser).toHaveBeenCalledWith({ password: 'my secret 1' });
+    expect(client.deleteUser).toHaveBeenCalledWith({ password: 'my secret 1' }, expect.anything());
+    expect(sendPairSignal).toHaveBeenCalledWith('pair-ended', { reason: 'account-deleted' });
     expect(unsubscribeFromPairChannel).toHaveBeenCalledTimes(1);
+    expect(takeAccountDeletedNotice()).toBe(true);
+    expect(takeAccountDeletedNotice()).toBe(false);
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      Object.assign(new Error('Wrong password.'), { status: 403 }),
+      'Wrong password.',
+    ],
+    [
+      'no connection',
+      new TypeError('Network request failed'),
+      'Failed to check the password. Check your connection.',
+    ],
+  ])('tells %s before asking to confirm', async (_, failure, message) => {
+    jest.mocked(checkPassword).mockRejectedValueOnce(failure);
+    await askToDelete('typo');
+    await waitFor(() => expect(dialogs()).toEqual([['Error', message]]));
+    expect(checkPassword).toHaveBeenCalledWith('typo');
+    expect(client.deleteUser).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Delete account' })).toBeEnabled();
   });
 
   it('reports a refusal and stays on the channel', async () => {

@@ -178,10 +178,14 @@ describe('ProfilePage: disconnect', () => {
     expect(callOrder(jest.mocked(unsubscribeFromPairChannel))).toBeLessThan(
       callOrder(onDisconnected),
     );
-    // The partner's open screen hears of it first, on the channel, before the backend is asked.
+    // The partner's open screen is told only once the backend has ended the pair, on the
+    // channel that is left afterwards.
     expect(sendPairSignal).toHaveBeenCalledWith('pair-ended');
+    expect(callOrder(jest.mocked(dissolvePair))).toBeLessThan(
+      callOrder(jest.mocked(sendPairSignal)),
+    );
     expect(callOrder(jest.mocked(sendPairSignal))).toBeLessThan(
-      callOrder(jest.mocked(dissolvePair)),
+      callOrder(jest.mocked(unsubscribeFromPairChannel)),
     );
   });
 
@@ -197,6 +201,8 @@ describe('ProfilePage: disconnect', () => {
       'Failed to disconnect. Please try again.',
       undefined,
     );
+    // The pair still stands: the partner hears nothing of it.
+    expect(sendPairSignal).not.toHaveBeenCalled();
     expect(unsubscribeFromPairChannel).not.toHaveBeenCalled();
     expect(onDisconnected).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('Disconnect'));

@@ -1,9 +1,13 @@
 import type { ReachabilityReport } from '@corvalune/contract';
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
-import { currentReachability, subscribeToReachability } from '../../delivery/reachability';
+import {
+  checkReachability,
+  currentReachability,
+  subscribeToReachability,
+} from '../../delivery/reachability';
 import { logWarning } from '../../platform/log';
-import { openBatterySettings } from '../../platform/notifications';
+import { openBatterySettings, requestNotificationPermission } from '../../platform/notifications';
 import { openAppSettings } from '../../platform/systemLinks';
 import { profileStyles as styles } from './profileStyles';
 
@@ -23,7 +27,16 @@ export function reachabilityFixes(report: ReachabilityReport, platform = Platfor
   if (!report.notifications) {
     fixes.push(
       platform === 'web'
-        ? { text: 'Allow notifications for this site in the browser.' }
+        ? {
+            text: 'Allow notifications for this site in the browser.',
+            // The page asks itself; the browser tells no page when its settings change.
+            action: {
+              label: 'Allow',
+              run: async () => {
+                await requestNotificationPermission();
+              },
+            },
+          }
         : {
             text: 'Allow notifications for Corvalune.',
             action: { label: 'Open settings', run: openAppSettings },
@@ -59,8 +72,13 @@ export default function ReachabilityHint() {
           {fix.action && (
             <Pressable
               role="button"
+              // What the action changed shows at once; a settings page is read again when the
+              // app returns to the foreground.
               onPress={() =>
-                fix.action?.run().catch((error) => logWarning('Failed to open settings:', error))
+                fix.action
+                  ?.run()
+                  .then(() => checkReachability())
+                  .catch((error) => logWarning('Failed to open settings:', error))
               }
             >
               <Text style={styles.action}>{fix.action.label}</Text>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   canRecord,
@@ -8,6 +8,7 @@ import {
 } from '../../patterns/tapRecorder';
 import PatternVisualizer from '../../ui/PatternVisualizer';
 import { colors } from '../../ui/theme';
+import { usePager } from './Pager';
 
 interface Props {
   session: RecordingSession;
@@ -17,6 +18,9 @@ interface Props {
 /** The preview of a recording in progress and the pad that records it. */
 export default function RecordingPad({ session, state }: Props) {
   const [pressed, setPressed] = useState(false);
+  const { holdPages } = usePager();
+  // A pad that closes while pressed lets the pages go.
+  useEffect(() => () => holdPages(false), [holdPages]);
   const tapCount = state.taps.length;
   const enabled = canRecord(state);
 
@@ -24,8 +28,11 @@ export default function RecordingPad({ session, state }: Props) {
   // the release of a press shorter than 130 ms (and drops it when the next press follows
   // within that time), and on the web holds back the start by 50 ms, so quick taps and the
   // pauses around them would not be measured as pressed.
+  // While a press is down the pad keeps the touch (a drift toward the side must not end it
+  // early, turning a long press short) and the pages stay where they are.
   const release = () => {
     setPressed(false);
+    holdPages(false);
     session.pressOut();
   };
 
@@ -45,8 +52,10 @@ export default function RecordingPad({ session, state }: Props) {
         onStartShouldSetResponder={() => enabled}
         onResponderGrant={() => {
           setPressed(true);
+          holdPages(true);
           session.pressIn();
         }}
+        onResponderTerminationRequest={() => false}
         onResponderRelease={release}
         onResponderTerminate={release}
         style={[styles.pad, !enabled && styles.disabled, enabled && pressed && styles.pressed]}

@@ -1,12 +1,23 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import { checkReachability } from '../../delivery/reachability';
 import { feltReceiptsEnabled } from '../../delivery/receipts';
+import { notificationsAllowed, requestNotificationPermission } from '../../platform/notifications';
 import FeltReceiptsSetting from './FeltReceiptsSetting';
-import { reachabilityFixes } from './ReachabilityHint';
+import ReachabilityHint, { reachabilityFixes } from './ReachabilityHint';
 
 // The receipts module reaches the backend only when it sends one; none is sent here.
 jest.mock('../../backend/authClient', () => ({ authClient: {} }));
 jest.mock('../../backend/dataService', () => ({}));
+jest.mock('../../backend/api', () => ({ reportReachability: jest.fn(async () => {}) }));
+// The browser's permission, as the web form of the seam reads it.
+jest.mock('../../platform/notifications', () => ({
+  notificationsAllowed: jest.fn(async () => false),
+  batteryUnrestricted: jest.fn(async () => true),
+  requestNotificationPermission: jest.fn(async () => 'granted'),
+  openBatterySettings: jest.fn(async () => {}),
+}));
 
 beforeEach(() => AsyncStorage.clear());
 
@@ -17,6 +28,8 @@ describe('Send felt receipts', () => {
     const toggle = screen.getByTestId('felt-receipts-switch');
     // The Android switch's own prop for its position.
     expect(toggle.props.on).toBe(true);
+    // The track shows when off too, on the dark card.
+    expect(toggle.props.trackColorForFalse).toBeTruthy();
     await act(async () => fireEvent(toggle, 'valueChange', false));
     expect(await feltReceiptsEnabled('user-1')).toBe(false);
     expect(await feltReceiptsEnabled('user-2')).toBe(true);
@@ -58,5 +71,25 @@ describe('the reachability hint', () => {
       'android',
     );
     expect(fixes.map((fix) => fix.action?.label)).toEqual(['Open settings', 'Battery settings']);
+  });
+
+  it('lets a page ask for notifications itself, since the browser tells it of no change', () => {
+    const [fix] = reachabilityFixes({ ...ready, canReceive: false, notifications: false }, 'web');
+    expect(fix?.action?.label).toBe('Allow');
+  });
+});
+
+describe('the reachability hint after its action', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('reads the phone again once the page was allowed to notify', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await checkReachability();
+    render(<ReachabilityHint />);
+    expect(screen.getByText('Allow notifications for this site in the browser.')).toBeTruthy();
+    jest.mocked(notificationsAllowed).mockResolvedValue(true);
+    await act(async () => fireEvent.press(screen.getByText('Allow')));
+    expect(requestNotificationPermission).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Allow notifications for this site in the browser.')).toBeNull();
   });
 });

@@ -98,7 +98,11 @@ function selectRows(query: RestQuery) {
     query.filters.length === 0
       ? sql`true`
       : sql.join(
-          query.filters.map(({ column, value }) => sql`${sql.ref(column)} = ${value}`),
+          query.filters.map(({ column, op, value }) =>
+            op === 'lte'
+              ? sql`${sql.ref(column)} <= ${value}::timestamptz`
+              : sql`${sql.ref(column)} = ${value}`,
+          ),
           sql` and `,
         );
   const order = [...query.order];

@@ -13,7 +13,8 @@ export const MAX_ROWS = 1000;
 
 export interface RestQuery {
   columns: Column[];
-  filters: { column: Column; value: string }[];
+  /** `eq` on a text column; `lte` on `created_at`, whose value is a point in time. */
+  filters: { column: Column; op: 'eq' | 'lte'; value: string }[];
   order: { column: Column; descending: boolean }[];
   limit: number;
 }
@@ -65,6 +66,16 @@ export function parseRestQuery(params: URLSearchParams): RestQuery | RestError {
     } else if (key === 'limit') {
       if (!/^\d{1,9}$/.test(value)) return parseError(`"failed to parse limit (${value})"`);
       query.limit = Math.min(Number(value), MAX_ROWS);
+    } else if (key === 'created_at') {
+      // A page of older touches: those at or before a moment.
+      const moment = value.startsWith('lte.') ? value.slice(4) : '';
+      if (moment === '' || Number.isNaN(Date.parse(moment))) {
+        return parseError(
+          `"failed to parse filter (${value})"`,
+          'Only lte filters with a point in time are supported on created_at',
+        );
+      }
+      query.filters.push({ column: key, op: 'lte', value: moment });
     } else if (isColumn(key)) {
       if (!value.startsWith('eq.')) {
         return parseError(`"failed to parse filter (${value})"`, 'Only eq filters are supported');
@@ -73,7 +84,7 @@ export function parseRestQuery(params: URLSearchParams): RestQuery | RestError {
       if (!isStorableText(value)) {
         return parseError(`the ${key} filter holds a character no text column can hold`);
       }
-      query.filters.push({ column: key, value: value.slice(3) });
+      query.filters.push({ column: key, op: 'eq', value: value.slice(3) });
     } else if (/^[a-z_][a-z0-9_]*$/.test(key) && !['offset', 'or', 'and', 'not'].includes(key)) {
       return unknownColumn(key);
     } else {

@@ -1,3 +1,4 @@
+import { MAX_PASSWORD_LENGTH } from '@corvalune/contract';
 import { TextInput } from 'react-native';
 import { colors } from '../../../ui/theme';
 import { accountStyles } from './accountStyles';
@@ -8,6 +9,8 @@ interface Props {
   onChangeText: (text: string) => void;
   /** Whether the password manager fills a saved password or offers a new one. */
   autoComplete: 'current-password' | 'new-password';
+  /** Enter submits the card's form. */
+  onSubmitEditing?: () => void;
 }
 
 /** A password field of the profile page's account cards. */
@@ -16,6 +19,7 @@ export default function AccountPasswordInput({
   value,
   onChangeText,
   autoComplete,
+  onSubmitEditing,
 }: Props) {
   return (
     <TextInput
@@ -28,6 +32,8 @@ export default function AccountPasswordInput({
       autoComplete={autoComplete}
       autoCapitalize="none"
       autoCorrect={false}
+      maxLength={MAX_PASSWORD_LENGTH}
+      onSubmitEditing={onSubmitEditing}
     />
   );
 }

@@ -39,6 +39,10 @@ export default function ChangePasswordCard() {
     showDialog('Password changed', 'Your other devices are signed out.');
   };
 
+  const submitUnlessBusy = () => {
+    if (!busy) void submit();
+  };
+
   return (
     <>
       <Text style={accountStyles.section}>Password</Text>
@@ -47,12 +51,14 @@ export default function ChangePasswordCard() {
           placeholder="Current password"
           value={current}
           onChangeText={setCurrent}
+          onSubmitEditing={submitUnlessBusy}
           autoComplete="current-password"
         />
         <AccountPasswordInput
           placeholder="New password"
           value={next}
           onChangeText={setNext}
+          onSubmitEditing={submitUnlessBusy}
           autoComplete="new-password"
         />
         <AccountButton

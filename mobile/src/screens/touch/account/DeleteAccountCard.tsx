@@ -1,7 +1,11 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { failureMessage } from '../../../features/account/account';
-import { deleteAccountAndLeave } from '../../../features/account/deleteAccount';
+import {
+  checkPassword,
+  deleteAccountAndLeave,
+  isCheckRefusal,
+} from '../../../features/account/deleteAccount';
 import { showDialog } from '../../../platform/dialog';
 import AccountButton from './AccountButton';
 import AccountPasswordInput from './AccountPasswordInput';
@@ -25,10 +29,25 @@ export default function DeleteAccountCard() {
     }
   };
 
-  const confirm = () => {
+  // The password is checked before the user is asked to agree, so a typo is told first.
+  const confirm = async () => {
     if (password === '') {
       showDialog('Error', 'Enter your password to delete the account');
       return;
+    }
+    setBusy(true);
+    try {
+      await checkPassword(password);
+    } catch (error) {
+      showDialog(
+        'Error',
+        isCheckRefusal(error)
+          ? (error as Error).message
+          : 'Failed to check the password. Check your connection.',
+      );
+      return;
+    } finally {
+      setBusy(false);
     }
     showDialog('Delete your account?', DELETION_WARNING, [
       { text: 'Cancel', style: 'cancel' },
@@ -51,7 +70,7 @@ export default function DeleteAccountCard() {
           title="Delete account"
           busyTitle="Deleting..."
           busy={busy}
-          onPress={confirm}
+          onPress={() => void confirm()}
           danger
         />
       </View>
