@@ -3,10 +3,12 @@
 // display of the touch counter can start the service), the handler of notification events
 // while no screen runs, the background push handler, and last the root UI. Played touches are
 // answered with felt receipts on every road, the background one included. The pattern library
-// is given its way to the backend before anything can call it.
+// is given its way to the backend before anything can call it. The screen reader hears of
+// arriving, felt and undelivered touches from the start, whatever screen shows.
 import { registerRootComponent } from 'expo';
 import App from './src/app/App';
 import { apiRequest } from './src/backend/api';
+import { announceArrival, startDeliveryAnnouncements } from './src/delivery/announcements';
 import { onTouchPlayed } from './src/delivery/intake';
 import { handleBackgroundNotificationEvent, runForegroundService } from './src/delivery/keepAlive';
 import { handleBackgroundPush } from './src/delivery/notices';
@@ -22,6 +24,10 @@ setLibraryFetcher(apiRequest);
 
 registerForegroundServiceRunner(runForegroundService);
 onBackgroundNotificationEvent(handleBackgroundNotificationEvent);
-onTouchPlayed((touchId) => void sendFeltReceipt(touchId));
+onTouchPlayed((touchId) => {
+  announceArrival(touchId);
+  void sendFeltReceipt(touchId);
+});
+startDeliveryAnnouncements();
 registerBackgroundHandler(handleBackgroundPush);
 registerRootComponent(App);

@@ -101,7 +101,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   side: { width: 64 },
-  back: { color: colors.accent, fontSize: 16 },
+  back: { color: colors.accentText, fontSize: 16 },
   title: { color: colors.text, fontSize: 18, fontWeight: '700' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   muted: { color: colors.muted, fontSize: 15 },

@@ -13,6 +13,7 @@ import { createPair, findFormedPair, joinPair } from '../features/pairing/pairSt
 import { signOut } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
 import { MainButton, SecondaryButton, screenStyles } from '../ui/controls';
+import { lightColors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 
@@ -164,7 +165,7 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     letterSpacing: 8,
     textAlign: 'center',
-    color: '#222222',
+    color: lightColors.heading,
     marginVertical: 16,
   },
   codeInput: { fontSize: 28, letterSpacing: 6, textAlign: 'center' },

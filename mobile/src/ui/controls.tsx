@@ -1,6 +1,6 @@
 // Buttons, fields and layout shared by the sign-in, sign-up, onboarding and Pair screens.
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
-import { ACCENT } from './theme';
+import { lightColors } from './theme';
 
 interface FieldProps {
   value: string;
@@ -61,7 +61,7 @@ export function MainButton({ title, onPress, busy = false }: ButtonProps) {
       style={({ pressed }) => [styles.main, (pressed || busy) && styles.mainDimmed]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color="#FFFFFF" />
+        <ActivityIndicator size="small" color={lightColors.buttonText} />
       ) : (
         <Text style={styles.mainText}>{title}</Text>
       )}
@@ -87,7 +87,7 @@ export function SecondaryButton({
 }
 
 export const screenStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: lightColors.background },
   column: {
     flexGrow: 1,
     justifyContent: 'center',
@@ -98,27 +98,32 @@ export const screenStyles = StyleSheet.create({
     maxWidth: 480,
     alignSelf: 'center',
   },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  title: { fontSize: 32, fontWeight: '700', color: ACCENT, textAlign: 'center' },
-  heading: { fontSize: 24, fontWeight: '700', color: '#222222', textAlign: 'center' },
-  subtitle: { fontSize: 16, color: '#666666', textAlign: 'center', marginBottom: 12 },
-  text: { fontSize: 16, lineHeight: 22, color: '#444444', textAlign: 'center' },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: lightColors.background,
+  },
+  title: { fontSize: 32, fontWeight: '700', color: lightColors.title, textAlign: 'center' },
+  heading: { fontSize: 24, fontWeight: '700', color: lightColors.heading, textAlign: 'center' },
+  subtitle: { fontSize: 16, color: lightColors.subtitle, textAlign: 'center', marginBottom: 12 },
+  text: { fontSize: 16, lineHeight: 22, color: lightColors.body, textAlign: 'center' },
   input: {
     borderWidth: 1,
-    borderColor: '#DDDDDD',
+    borderColor: lightColors.fieldBorder,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 16,
-    color: '#222222',
-    backgroundColor: '#FAFAFA',
+    color: lightColors.heading,
+    backgroundColor: lightColors.field,
   },
-  link: { fontSize: 15, color: ACCENT, textAlign: 'center', paddingVertical: 8 },
+  link: { fontSize: 15, color: lightColors.link, textAlign: 'center', paddingVertical: 8 },
 });
 
 const styles = StyleSheet.create({
   main: {
-    backgroundColor: ACCENT,
+    backgroundColor: lightColors.buttonFill,
     borderRadius: 10,
     paddingVertical: 14,
     alignItems: 'center',
@@ -126,9 +131,9 @@ const styles = StyleSheet.create({
     minHeight: 50,
   },
   mainDimmed: { opacity: 0.7 },
-  mainText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  mainText: { color: lightColors.buttonText, fontSize: 16, fontWeight: '600' },
   secondary: { paddingVertical: 12, alignItems: 'center', borderRadius: 10 },
-  secondaryPressed: { backgroundColor: '#F2F1FF' },
-  secondaryText: { color: ACCENT, fontSize: 16, fontWeight: '600' },
-  paleText: { color: '#AAAAAA', fontWeight: '400' },
+  secondaryPressed: { backgroundColor: lightColors.pressed },
+  secondaryText: { color: lightColors.link, fontSize: 16, fontWeight: '600' },
+  paleText: { color: lightColors.pale, fontWeight: '400' },
 });

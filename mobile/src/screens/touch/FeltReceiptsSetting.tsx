@@ -27,7 +27,7 @@ export default function FeltReceiptsSetting({ userId }: { userId: string }) {
         value={enabled}
         onValueChange={change}
         disabled={userId === ''}
-        trackColor={{ true: colors.accent }}
+        trackColor={{ false: colors.controlBorder, true: colors.accent }}
         thumbColor={colors.text}
       />
     </View>

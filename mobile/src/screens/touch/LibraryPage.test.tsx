@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Vibration } from 'react-native';
 import { getLibraryCache, type LibraryPattern, savePattern } from '../../patterns/library';
-import { ACCENT } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import LibraryPage from './LibraryPage';
 
 jest.mock('../../patterns/library', () => ({
@@ -56,12 +56,13 @@ describe('LibraryPage', () => {
 });
 
 describe('LibraryPage: renaming', () => {
-  it('draws the row actions in the accent colour', () => {
+  // The brand colour's lighter tint, which small text on the dark page needs to be read.
+  it('draws the row actions in the accent colour for text', () => {
     renderPage();
     fireEvent.press(screen.getByText('Heartbeat'));
     for (const action of ['Play', 'Save', 'Cancel']) {
       const [text] = screen.getAllByText(action);
-      expect(StyleSheet.flatten(text.props.style).color).toBe(ACCENT);
+      expect(StyleSheet.flatten(text.props.style).color).toBe(colors.accentText);
     }
   });
 

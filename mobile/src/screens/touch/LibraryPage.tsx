@@ -133,8 +133,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     borderRadius: 6,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.controlBorder,
   },
-  action: { color: colors.accent, fontSize: 15, fontWeight: '600', flexShrink: 0 },
+  action: { color: colors.accentText, fontSize: 15, fontWeight: '600', flexShrink: 0 },
   play: { paddingLeft: 16, paddingVertical: 8, flexShrink: 0 },
 });

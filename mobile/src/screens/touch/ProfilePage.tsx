@@ -139,5 +139,5 @@ const styles = StyleSheet.create({
   danger: { backgroundColor: colors.danger, borderColor: colors.danger },
   dimmed: { opacity: 0.5 },
   buttonText: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  signOutText: { color: colors.accent, fontSize: 16, fontWeight: '600' },
+  signOutText: { color: colors.accentText, fontSize: 16, fontWeight: '600' },
 });

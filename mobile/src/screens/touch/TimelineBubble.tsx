@@ -39,7 +39,7 @@ export default function TimelineBubble({ record, userId, onChoose, onResend }: P
           <PatternVisualizer
             pattern={displayPattern}
             height={10}
-            color={sent ? 'rgba(255,255,255,0.6)' : colors.accent}
+            color={sent ? colors.onFillBars : colors.accent}
           />
           <Text style={timeStyle}>{time}</Text>
           {status}

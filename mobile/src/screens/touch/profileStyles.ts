@@ -15,7 +15,7 @@ export const profileStyles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   label: { color: colors.text, fontSize: 15, flexShrink: 1 },
   hint: { color: colors.muted, fontSize: 13 },
-  action: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+  action: { color: colors.accentText, fontSize: 15, fontWeight: '600' },
   button: {
     marginTop: 16,
     borderRadius: 12,
