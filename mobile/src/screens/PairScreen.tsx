@@ -144,6 +144,7 @@ export default function PairScreen({ navigation }: Props) {
             <TextInput
               style={[screenStyles.input, styles.codeInput]}
               placeholder="ABC123"
+              aria-label="Pair code"
               value={enteredCode}
               onChangeText={changeEnteredCode}
               autoCapitalize="characters"

@@ -53,6 +53,7 @@ export default function SignUpScreen({ navigation }: Props) {
         <TextInput
           style={screenStyles.input}
           placeholder="Name"
+          aria-label="Name"
           value={name}
           onChangeText={setName}
           autoComplete="name"

@@ -12,6 +12,7 @@ export function EmailField({ value, onChangeText }: FieldProps) {
     <TextInput
       style={screenStyles.input}
       placeholder="Email"
+      aria-label="Email"
       value={value}
       onChangeText={onChangeText}
       keyboardType="email-address"
@@ -32,6 +33,7 @@ export function PasswordField({
     <TextInput
       style={screenStyles.input}
       placeholder="Password"
+      aria-label="Password"
       value={value}
       onChangeText={onChangeText}
       secureTextEntry
@@ -114,11 +116,18 @@ export const screenStyles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
+    minHeight: 48,
     fontSize: 16,
     color: lightColors.heading,
     backgroundColor: lightColors.field,
   },
-  link: { fontSize: 15, color: lightColors.link, textAlign: 'center', paddingVertical: 8 },
+  link: {
+    fontSize: 15,
+    color: lightColors.link,
+    textAlign: 'center',
+    minHeight: 48,
+    paddingVertical: 14,
+  },
 });
 
 const styles = StyleSheet.create({
@@ -132,7 +141,13 @@ const styles = StyleSheet.create({
   },
   mainDimmed: { opacity: 0.7 },
   mainText: { color: lightColors.buttonText, fontSize: 16, fontWeight: '600' },
-  secondary: { paddingVertical: 12, alignItems: 'center', borderRadius: 10 },
+  secondary: {
+    minHeight: 48,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 10,
+  },
   secondaryPressed: { backgroundColor: lightColors.pressed },
   secondaryText: { color: lightColors.link, fontSize: 16, fontWeight: '600' },
   paleText: { color: lightColors.pale, fontWeight: '400' },

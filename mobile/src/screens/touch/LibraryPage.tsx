@@ -55,20 +55,26 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
               onChangeText={(next) => {
                 if (acceptsName(next)) setEditText(next);
               }}
+              aria-label={`New name for ${item.name}`}
               autoFocus
               returnKeyType="done"
               onSubmitEditing={handleRename}
               testID="rename-input"
             />
-            <Pressable onPress={handleRename} role="button">
+            <Pressable onPress={handleRename} role="button" style={styles.target}>
               <Text style={styles.action}>Save</Text>
             </Pressable>
-            <Pressable onPress={stopEditing} role="button">
+            <Pressable onPress={stopEditing} role="button" style={styles.target}>
               <Text style={styles.action}>Cancel</Text>
             </Pressable>
           </View>
         ) : (
-          <Pressable onPress={() => startEditing(item)} role="button">
+          <Pressable
+            onPress={() => startEditing(item)}
+            role="button"
+            aria-label={`Rename ${item.name}`}
+            style={styles.target}
+          >
             <Text style={styles.name}>{item.name}</Text>
           </Pressable>
         )}
@@ -77,6 +83,7 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
       <Pressable
         onPress={() => vibrate(item.pattern, item.raw_taps ?? undefined)}
         role="button"
+        aria-label={`Play ${item.name}`}
         style={styles.play}
       >
         <Text style={styles.action}>Play</Text>
@@ -129,6 +136,7 @@ const styles = StyleSheet.create({
     minWidth: 0,
     color: colors.text,
     fontSize: 16,
+    minHeight: 48,
     paddingVertical: 4,
     paddingHorizontal: 8,
     borderRadius: 6,
@@ -136,5 +144,7 @@ const styles = StyleSheet.create({
     borderColor: colors.controlBorder,
   },
   action: { color: colors.accentText, fontSize: 15, fontWeight: '600', flexShrink: 0 },
-  play: { paddingLeft: 16, paddingVertical: 8, flexShrink: 0 },
+  play: { paddingLeft: 16, minHeight: 48, justifyContent: 'center', flexShrink: 0 },
+  // A finger's width high, whatever the text size.
+  target: { minHeight: 48, justifyContent: 'center' },
 });

@@ -108,6 +108,7 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected, 
         <Pressable
           onPress={confirmDisconnect}
           disabled={disconnecting}
+          aria-disabled={disconnecting}
           role="button"
           style={[styles.button, styles.danger, disconnecting && styles.dimmed]}
         >

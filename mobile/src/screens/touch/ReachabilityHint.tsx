@@ -59,6 +59,7 @@ export default function ReachabilityHint() {
           {fix.action && (
             <Pressable
               role="button"
+              style={styles.actionTarget}
               onPress={() =>
                 fix.action?.run().catch((error) => logWarning('Failed to open settings:', error))
               }

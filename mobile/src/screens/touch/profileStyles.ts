@@ -16,7 +16,11 @@ export const profileStyles = StyleSheet.create({
   label: { color: colors.text, fontSize: 15, flexShrink: 1 },
   hint: { color: colors.muted, fontSize: 13 },
   action: { color: colors.accentText, fontSize: 15, fontWeight: '600' },
+  // Controls stay a finger's height whatever the text size; the text makes them taller.
+  actionTarget: { minHeight: 48, justifyContent: 'center' },
   button: {
+    minHeight: 48,
+    justifyContent: 'center',
     marginTop: 16,
     borderRadius: 12,
     paddingVertical: 14,

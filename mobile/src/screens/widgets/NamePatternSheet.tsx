@@ -42,7 +42,7 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
         <View style={[styles.sheet, { paddingBottom }]}>
           <View style={styles.header}>
             <Text style={styles.title}>Name This Pattern</Text>
-            <Pressable onPress={handleClose} role="button">
+            <Pressable onPress={handleClose} role="button" style={styles.target}>
               <Text style={styles.cancel}>Cancel</Text>
             </Pressable>
           </View>
@@ -63,6 +63,7 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
               if (acceptsName(next)) setName(next);
             }}
             placeholder="Enter pattern name..."
+            aria-label="Pattern name"
             placeholderTextColor={colors.muted}
             autoFocus
             returnKeyType="done"
@@ -71,6 +72,7 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
           <Pressable
             onPress={handleSave}
             disabled={trimmed === ''}
+            aria-disabled={trimmed === ''}
             role="button"
             style={[styles.save, trimmed === '' && styles.saveDisabled]}
           >
@@ -92,16 +94,23 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 16,
   },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   title: { color: colors.text, fontSize: 18, fontWeight: '700' },
   cancel: { color: colors.accentText, fontSize: 15 },
   visual: { alignItems: 'center', paddingVertical: 8 },
-  preview: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
+  preview: { alignSelf: 'center', minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
+  target: { minHeight: 48, justifyContent: 'center' },
   previewText: { color: colors.accentText, fontSize: 15, fontWeight: '600' },
   input: {
     color: colors.text,
     fontSize: 16,
     padding: 12,
+    minHeight: 48,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: colors.controlBorder,

@@ -13,12 +13,15 @@ export const accountStyles = StyleSheet.create({
     borderColor: colors.controlBorder,
     borderRadius: 10,
     paddingHorizontal: 12,
+    minHeight: 48,
     paddingVertical: 10,
     fontSize: 15,
     color: colors.text,
     backgroundColor: colors.background,
   },
   button: {
+    minHeight: 48,
+    justifyContent: 'center',
     borderRadius: 10,
     paddingVertical: 12,
     alignItems: 'center',
@@ -29,5 +32,11 @@ export const accountStyles = StyleSheet.create({
   danger: { backgroundColor: colors.danger, borderColor: colors.danger },
   dangerText: { color: colors.text, fontSize: 15, fontWeight: '700' },
   dimmed: { opacity: 0.5 },
-  link: { color: colors.accentText, fontSize: 14, paddingVertical: 8, textAlign: 'center' },
+  link: {
+    color: colors.accentText,
+    fontSize: 14,
+    minHeight: 48,
+    paddingVertical: 14,
+    textAlign: 'center',
+  },
 });
