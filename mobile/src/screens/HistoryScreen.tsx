@@ -107,7 +107,13 @@ const styles = StyleSheet.create({
   // Each side as wide as the other, so the title stays centred; a finger's height at least.
   side: { minWidth: 64, minHeight: 48, justifyContent: 'center' },
   back: { color: colors.accentText, fontSize: 16 },
-  title: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  title: {
+    color: colors.text,
+    fontSize: 18,
+    fontWeight: '700',
+    flexShrink: 1,
+    textAlign: 'center',
+  },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   muted: { color: colors.muted, fontSize: 15 },
 });

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
 import { signUp } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
-import { EmailField, MainButton, PasswordField, screenStyles } from '../ui/controls';
+import { EmailField, MainButton, PasswordField, screenStyles, TextLink } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
 import PrivacyLink from './PrivacyLink';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
@@ -61,13 +61,10 @@ export default function SignUpScreen({ navigation }: Props) {
         <EmailField value={email} onChangeText={setEmail} />
         <PasswordField value={password} onChangeText={setPassword} autoComplete="new-password" />
         <MainButton title="Sign Up" onPress={handleSignUp} busy={busy} />
-        <Text
-          style={screenStyles.link}
-          role="link"
+        <TextLink
+          title="Already have an account? Sign in"
           onPress={() => navigation.navigate('SignIn', undefined, { pop: true })}
-        >
-          Already have an account? Sign in
-        </Text>
+        />
         <PrivacyLink style={screenStyles.link} />
       </ScrollView>
     </KeyboardAvoidingView>

@@ -1,5 +1,13 @@
 // Buttons, fields and layout shared by the sign-in, sign-up, onboarding and Pair screens.
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextStyle,
+} from 'react-native';
 import { lightColors } from './theme';
 
 interface FieldProps {
@@ -84,6 +92,26 @@ export function SecondaryButton({
       style={({ pressed }) => [styles.secondary, pressed && styles.secondaryPressed]}
     >
       <Text style={[styles.secondaryText, pale && styles.paleText]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * A text that opens something. A pressable, not a pressable text: a browser's keyboard follows
+ * it with Enter only then.
+ */
+export function TextLink({
+  title,
+  onPress,
+  style = screenStyles.link,
+}: {
+  title: string;
+  onPress: () => void;
+  style?: StyleProp<TextStyle>;
+}) {
+  return (
+    <Pressable role="link" onPress={onPress}>
+      <Text style={style}>{title}</Text>
     </Pressable>
   );
 }

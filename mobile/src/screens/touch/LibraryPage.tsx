@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { vibrate } from '../../delivery/intake';
 import { type LibraryPattern, savePatternName } from '../../features/library/savePatternName';
 import { logWarning } from '../../platform/log';
+import { useLargeText } from '../../ui/fontScale';
 import PatternVisualizer from '../../ui/PatternVisualizer';
 import { colors, pageStyles } from '../../ui/theme';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
@@ -20,6 +21,8 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
   const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
+  // Large text leaves no room beside a name: the buttons go under it.
+  const large = useLargeText();
 
   const startEditing = (entry: LibraryPattern) => {
     setEditingId(entry.id);
@@ -45,12 +48,12 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
   };
 
   const renderEntry = ({ item }: { item: LibraryPattern }) => (
-    <View style={styles.entry} testID={`library-entry-${item.id}`}>
+    <View style={[styles.entry, large && styles.stacked]} testID={`library-entry-${item.id}`}>
       <View style={styles.entryMain}>
         {item.id === editingId ? (
-          <View style={styles.editRow}>
+          <View style={[styles.editRow, large && styles.editRowWrapped]}>
             <TextInput
-              style={styles.input}
+              style={[styles.input, large && styles.inputFullWidth]}
               value={editText}
               onChangeText={(next) => {
                 if (acceptsName(next)) setEditText(next);
@@ -84,7 +87,7 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
         onPress={() => vibrate(item.pattern, item.raw_taps ?? undefined)}
         role="button"
         aria-label={`Play ${item.name}`}
-        style={styles.play}
+        style={[styles.play, large && styles.playStacked]}
       >
         <Text style={styles.action}>Play</Text>
       </Pressable>
@@ -131,6 +134,10 @@ const styles = StyleSheet.create({
   entryMain: { flex: 1, minWidth: 0, gap: 8 },
   name: { color: colors.text, fontSize: 16, fontWeight: '600' },
   editRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
+  editRowWrapped: { flexWrap: 'wrap' },
+  inputFullWidth: { flexBasis: '100%' },
+  playStacked: { paddingLeft: 0, alignSelf: 'flex-start' },
   input: {
     flex: 1,
     minWidth: 0,

@@ -14,7 +14,8 @@ export const profileStyles = StyleSheet.create({
   card: { backgroundColor: colors.surface, borderRadius: 12, padding: 16, gap: 6 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   label: { color: colors.text, fontSize: 15, flexShrink: 1 },
-  hint: { color: colors.muted, fontSize: 13 },
+  hint: { color: colors.muted, fontSize: 13, flexShrink: 1 },
+  stacked: { flexDirection: 'column', alignItems: 'flex-start' },
   action: { color: colors.accentText, fontSize: 15, fontWeight: '600' },
   // Controls stay a finger's height whatever the text size; the text makes them taller.
   actionTarget: { minHeight: 48, justifyContent: 'center' },

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { vibrate } from '../../delivery/intake';
 import type { RawTap } from '../../patterns/patternCode';
 import PatternVisualizer from '../../ui/PatternVisualizer';
@@ -36,10 +36,21 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={handleClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={handleClose}
+      aria-label="Name This Pattern"
+    >
       <View style={styles.container}>
         <Pressable style={styles.backdrop} onPress={handleClose} testID="sheet-backdrop" />
-        <View style={[styles.sheet, { paddingBottom }]}>
+        {/* Scrolls when large text makes it taller than the room above the keyboard. */}
+        <ScrollView
+          style={styles.sheet}
+          contentContainerStyle={[styles.sheetContent, { paddingBottom }]}
+          keyboardShouldPersistTaps="handled"
+        >
           <View style={styles.header}>
             <Text style={styles.title}>Name This Pattern</Text>
             <Pressable onPress={handleClose} role="button" style={styles.target}>
@@ -78,7 +89,7 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
           >
             <Text style={styles.saveText}>Save</Text>
           </Pressable>
-        </View>
+        </ScrollView>
       </View>
     </Modal>
   );
@@ -88,12 +99,13 @@ const styles = StyleSheet.create({
   container: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
   sheet: {
+    flexGrow: 0,
+    maxHeight: '90%',
     backgroundColor: colors.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    padding: 20,
-    gap: 16,
   },
+  sheetContent: { padding: 20, gap: 16 },
   header: {
     flexDirection: 'row',
     flexWrap: 'wrap',
