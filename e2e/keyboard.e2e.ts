@@ -167,6 +167,10 @@ describe('a keyboard alone', () => {
 
       // Two presses of Space on the pad, held as long as the touch should last.
       await tabTo(keys, /^Hold to record/);
+      // Only these presses count: the password held spaces, and Space skipped the onboarding.
+      await keys.evaluate(() => {
+        window.keyTimes = [];
+      });
       await keys.keyboard.down(' ');
       await keys.waitForTimeout(FIRST_PRESS_MS);
       await keys.keyboard.up(' ');

@@ -97,8 +97,9 @@ export function SecondaryButton({
 }
 
 /**
- * A text that opens something. A pressable, not a pressable text: a browser's keyboard follows
- * it with Enter only then.
+ * A text that opens something. A browser's keyboard follows a link only with its own key
+ * handler here: the web's pressables leave links to the browser, which opens only real
+ * addresses.
  */
 export function TextLink({
   title,
@@ -109,10 +110,15 @@ export function TextLink({
   onPress: () => void;
   style?: StyleProp<TextStyle>;
 }) {
+  const onKeyDown = (event: { key?: string; preventDefault?: () => void }) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault?.();
+    onPress();
+  };
   return (
-    <Pressable role="link" onPress={onPress}>
-      <Text style={style}>{title}</Text>
-    </Pressable>
+    <Text role="link" onPress={onPress} style={[style, styles.linkTarget]} {...{ onKeyDown }}>
+      {title}
+    </Text>
   );
 }
 
@@ -149,16 +155,12 @@ export const screenStyles = StyleSheet.create({
     color: lightColors.heading,
     backgroundColor: lightColors.field,
   },
-  link: {
-    fontSize: 15,
-    color: lightColors.link,
-    textAlign: 'center',
-    minHeight: 48,
-    paddingVertical: 14,
-  },
+  link: { fontSize: 15, color: lightColors.link, textAlign: 'center', paddingVertical: 8 },
 });
 
 const styles = StyleSheet.create({
+  // A finger's height, whatever the text size.
+  linkTarget: { minHeight: 48, textAlignVertical: 'center' },
   main: {
     backgroundColor: lightColors.buttonFill,
     borderRadius: 10,

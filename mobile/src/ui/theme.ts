@@ -70,7 +70,14 @@ export const bubbleStyles = StyleSheet.create({
   row: { paddingHorizontal: 12, paddingVertical: 4, flexDirection: 'row' },
   sentRow: { justifyContent: 'flex-end' },
   receivedRow: { justifyContent: 'flex-start' },
-  bubble: { maxWidth: '75%', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, gap: 4 },
+  bubble: {
+    maxWidth: '75%',
+    minHeight: 48,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 4,
+  },
   sent: { backgroundColor: colors.accentFill },
   received: {
     backgroundColor: colors.surface,

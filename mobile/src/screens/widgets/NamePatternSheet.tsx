@@ -128,6 +128,8 @@ const styles = StyleSheet.create({
     borderColor: colors.controlBorder,
   },
   save: {
+    minHeight: 48,
+    justifyContent: 'center',
     backgroundColor: colors.accentFill,
     borderRadius: 12,
     paddingVertical: 14,

@@ -32,11 +32,5 @@ export const accountStyles = StyleSheet.create({
   danger: { backgroundColor: colors.danger, borderColor: colors.danger },
   dangerText: { color: colors.text, fontSize: 15, fontWeight: '700' },
   dimmed: { opacity: 0.5 },
-  link: {
-    color: colors.accentText,
-    fontSize: 14,
-    minHeight: 48,
-    paddingVertical: 14,
-    textAlign: 'center',
-  },
+  link: { color: colors.accentText, fontSize: 14, paddingVertical: 8, textAlign: 'center' },
 });
