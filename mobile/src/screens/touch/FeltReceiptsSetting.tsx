@@ -1,4 +1,4 @@
-import { Switch, Text, View } from 'react-native';
+import { Platform, Switch, Text, View } from 'react-native';
 import { feltReceiptsEnabled, setFeltReceiptsEnabled } from '../../delivery/receipts';
 import { useAsyncValue } from '../../features/useAsyncValue';
 import { logWarning } from '../../platform/log';
@@ -29,6 +29,9 @@ export default function FeltReceiptsSetting({ userId }: { userId: string }) {
         disabled={userId === ''}
         trackColor={{ false: colors.controlBorder, true: colors.accent }}
         thumbColor={colors.text}
+        // A browser's switch is drawn as high as it is asked; 20 px by default is below what a
+        // finger or a pointer needs. Android's own switch keeps a 48 dp touch area.
+        style={Platform.OS === 'web' ? { height: 24 } : undefined}
       />
     </View>
   );

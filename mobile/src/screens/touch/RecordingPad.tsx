@@ -175,6 +175,7 @@ const styles = StyleSheet.create({
   pad: {
     minHeight: 120,
     paddingVertical: 12,
+    paddingHorizontal: 16,
     borderRadius: 20,
     backgroundColor: colors.accentFill,
     alignItems: 'center',
@@ -184,6 +185,12 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: colors.accentPressed, transform: [{ scale: 0.97 }] },
   disabled: { backgroundColor: colors.disabled },
-  label: { color: colors.text, fontSize: 20, fontWeight: '700', letterSpacing: 2 },
-  hint: { color: colors.text, fontSize: 13 },
+  label: {
+    color: colors.text,
+    fontSize: 20,
+    fontWeight: '700',
+    letterSpacing: 2,
+    textAlign: 'center',
+  },
+  hint: { color: colors.text, fontSize: 13, textAlign: 'center' },
 });
