@@ -6,7 +6,6 @@
 // is given its way to the backend before anything can call it. The screen reader hears of
 // arriving, felt and undelivered touches from the start, whatever screen shows.
 import { registerRootComponent } from 'expo';
-import App from './src/app/App';
 import { apiRequest } from './src/backend/api';
 import { announceArrival, startDeliveryAnnouncements } from './src/delivery/announcements';
 import { onTouchPlayed } from './src/delivery/intake';
@@ -19,6 +18,7 @@ import {
   onBackgroundNotificationEvent,
   registerForegroundServiceRunner,
 } from './src/platform/notifications';
+import App from './src/root/App';
 
 setLibraryFetcher(apiRequest);
 
