@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, saveFailureArtifacts } from './support/browser.ts';
+import { launchChromium, saveFailureArtifacts, signUpFromOwnAddress } from './support/browser.ts';
 import {
   type Account,
   checkPartnerJoined,
@@ -59,6 +59,7 @@ describe('a keyboard alone', () => {
   async function openPage(label: 'keys' | 'partner'): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     contexts.push(context);
+    await signUpFromOwnAddress(context);
     const page = await context.newPage();
     page.on('console', (message) =>
       consoleLines[label].push(`${message.type()}: ${message.text()}`),

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, saveFailureArtifacts } from './support/browser.ts';
+import { launchChromium, saveFailureArtifacts, signUpFromOwnAddress } from './support/browser.ts';
 import {
   type Account,
   checkPartnerJoined,
@@ -109,6 +109,7 @@ describe('text at twice its size on the web', () => {
       zoomed ? ZOOMED : { viewport: { width: 420, height: 860 } },
     );
     contexts.push(context);
+    await signUpFromOwnAddress(context);
     const page = await context.newPage();
     page.on('console', (message) =>
       consoleLines[label].push(`${message.type()}: ${message.text()}`),
