@@ -53,7 +53,7 @@ function textNeed(style: TextStyle): number {
 }
 
 const text = (style: TextStyle | TextStyle[]) => StyleSheet.flatten(style) as TextStyle;
-const fill = (style: ViewStyle) => String(StyleSheet.flatten(style).backgroundColor);
+const fill = (style: ViewStyle) => String(StyleSheet.flatten(style)?.backgroundColor);
 
 // [what, foreground, background, required ratio]
 const pairs: [string, string, string, number][] = [
@@ -118,7 +118,7 @@ const pairs: [string, string, string, number][] = [
   ['field text', String(text(screenStyles.input).color), lightColors.field, TEXT],
   [
     'field edge',
-    String(StyleSheet.flatten(screenStyles.input).borderColor),
+    String(StyleSheet.flatten(screenStyles.input)?.borderColor),
     lightColors.background,
     LARGE,
   ],
