@@ -14,6 +14,8 @@ export default async function setup(project: TestProject) {
   // The build bakes the addresses in, so the ports are chosen before it.
   const ports = await freeStackPorts();
   buildWebApp(ports);
+  // Journeys that sign up many accounts do so from addresses of their own (signUpFromOwnAddress).
+  process.env.TRUST_PROXY = 'true';
   const stack = await startLocalStack({ ports });
   if (!stack.webUrl) {
     await stack.stop();

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { checkAccessibility, checkedScreens } from './support/axe.ts';
 import { launchChromium, openPhonePage, saveFailureArtifacts } from './support/browser.ts';
 import {
   type Account,
@@ -55,6 +56,9 @@ describe('two partners in two browsers', () => {
   });
 
   afterAll(async () => {
+    console.log(
+      `[axe] screens checked: ${checkedScreens.map(({ screen, other }) => `${screen} (${other} minor)`).join(', ')}`,
+    );
     for (const context of contexts) await context.close();
     await browser?.close();
   });
@@ -67,15 +71,15 @@ describe('two partners in two browsers', () => {
       const senderJoined = pairChannelJoined(sender);
       const receiverJoined = pairChannelJoined(receiver);
 
-      await signUp(sender, webUrl, account('Alex'));
+      await signUp(sender, webUrl, account('Alex'), (screen) => checkAccessibility(sender, screen));
       await signUp(receiver, webUrl, account('Billie'));
-      const code = await createPairCode(sender);
+      const code = await createPairCode(sender, (screen) => checkAccessibility(sender, screen));
       // The code shows how long it works and goes to the clipboard.
       await sender.getByText(/^Expires in 1[45]:\d\d$/).waitFor();
       await sender.getByRole('button', { name: 'Copy code' }).click();
       await sender.getByRole('button', { name: 'Copied' }).waitFor();
       expect(await sender.evaluate(() => navigator.clipboard.readText())).toBe(code);
-      await joinPair(receiver, code);
+      await joinPair(receiver, code, (screen) => checkAccessibility(receiver, screen));
       await waitForTouchScreen(receiver);
       // The creator's screen moves on by itself, without "Check if partner joined".
       await waitForTouchScreen(sender);
@@ -106,6 +110,7 @@ describe('two partners in two browsers', () => {
       expect(pulseAt - sentAt).toBeLessThan(1000);
       expect(bubbleAt - sentAt).toBeLessThan(1000);
       await receivedBubble.getByText('Tap to name').waitFor();
+      await checkAccessibility(receiver, 'touches, a touch received');
 
       // The receiver's open page played it, so the sender's bubble ends on "Felt". The receipt
       // may beat the backend's answer, and then "Sent" is never drawn: felt wins.
@@ -115,11 +120,15 @@ describe('two partners in two browsers', () => {
       expect(words[0]).toBe('Sending…');
       expect(words.at(-1)).toBe('Felt');
       expect(['Sending…', 'Sent', 'Felt'].filter((word) => words.includes(word))).toEqual(words);
+      await checkAccessibility(sender, 'touches, a touch sent and felt');
 
       // Name it from the bubble.
       await receivedBubble.click();
       await receiver.getByText('Name This Pattern').waitFor();
       await receiver.getByPlaceholder('Enter pattern name...').fill(TOUCH_NAME);
+      // The web's modal is a dialog once its slide has ended.
+      await receiver.getByRole('dialog', { name: 'Name This Pattern' }).waitFor();
+      await checkAccessibility(receiver, 'naming sheet');
       await receiver.getByRole('button', { name: 'Save', exact: true }).click();
       await receiver.getByText('Name This Pattern').waitFor({ state: 'hidden' });
       await receivedBubble.getByText(TOUCH_NAME).waitFor();
@@ -136,11 +145,13 @@ describe('two partners in two browsers', () => {
         .locator(':scope > *:nth-child(2) [data-testid="page-dot-active"]')
         .waitFor();
       await receiver.getByTestId('page-1').getByText(TOUCH_NAME).waitFor();
+      await checkAccessibility(receiver, 'pattern library');
 
       // Rename mode: each button is where it is drawn, so the right edge of "Cancel" cancels.
       const library = receiver.getByTestId('page-1');
       await library.getByText(TOUCH_NAME).click();
       await library.getByTestId('rename-input').waitFor();
+      await checkAccessibility(receiver, 'pattern library, renaming');
       const cancel = await library.getByRole('button', { name: 'Cancel' }).boundingBox();
       const play = await library.getByRole('button', { name: 'Play' }).first().boundingBox();
       if (!cancel || !play) throw new Error('the rename row is not on screen');
@@ -169,9 +180,12 @@ describe('two partners in two browsers', () => {
   it('opens the history from the profile page, then ends the pair for both partners', async () => {
     try {
       // A mouse opens the profile page by its dot.
-      await sender.getByTestId('page-0').getByRole('button', { name: 'Profile' }).click();
+      await sender.getByTestId('page-0').getByRole('tab', { name: 'Profile' }).click();
+      await sender.getByTestId('page-2').getByRole('button', { name: 'History' }).waitFor();
+      await checkAccessibility(sender, 'profile');
       await sender.getByTestId('page-2').getByRole('button', { name: 'History' }).click();
       await sender.getByTestId('history-list').getByTestId('sent-bubble').waitFor();
+      await checkAccessibility(sender, 'history');
       // Each screen has a path, so the browser's Back returns to the touch screen.
       expect(new URL(sender.url()).pathname).toBe('/history');
       await sender.goBack();
@@ -183,6 +197,8 @@ describe('two partners in two browsers', () => {
       await receiver.keyboard.press('ArrowRight');
       const disconnect = async () => {
         await receiver.getByTestId('page-2').getByRole('button', { name: 'Disconnect' }).click();
+        await receiver.getByRole('alertdialog').waitFor();
+        await checkAccessibility(receiver, 'dialog: disconnect from partner?');
         await receiver
           .getByRole('alertdialog')
           .getByRole('button', { name: 'Disconnect', exact: true })
@@ -214,6 +230,7 @@ describe('two partners in two browsers', () => {
 
       const dialog = sender.getByRole('alertdialog');
       await dialog.getByText('Your partner has disconnected').waitFor({ timeout: 10000 });
+      await checkAccessibility(sender, 'dialog: the partner disconnected');
       await dialog.getByRole('button', { name: 'OK' }).click();
       await sender.getByRole('button', { name: 'Create Pair Code' }).waitFor();
     } catch (error) {

@@ -5,9 +5,12 @@
 // events while no screen runs, the background push handler, the send queue, and last the root
 // UI. Played touches are answered with felt receipts on every road, the background one
 // included; a press on the notification of a touch that could not be played plays it, in
-// whatever state the press finds the app. The pattern library is given its way to the backend before anything can call it.
+// whatever state the press finds the app. The pattern library is given its way to the backend
+// before anything can call it. The screen reader hears of arriving, felt and undelivered touches
+// from the start, whatever screen shows.
 import { registerRootComponent } from 'expo';
 import { apiRequest } from './src/backend/api';
+import { announceArrival, startDeliveryAnnouncements } from './src/delivery/announcements';
 import {
   handleNotificationEvent,
   loadPlayedTouches,
@@ -40,7 +43,11 @@ onBackgroundNotificationEvent(async (event: NotificationEvent) => {
 });
 onForegroundNotificationEvent(handleNotificationEvent);
 void initialNotificationData().then(playUnplayedTouch, () => false);
-onTouchPlayed((touchId) => void sendFeltReceipt(touchId));
+onTouchPlayed((touchId) => {
+  announceArrival(touchId);
+  void sendFeltReceipt(touchId);
+});
+startDeliveryAnnouncements();
 registerBackgroundHandler(handleBackgroundPush);
 // Touches the backend has not stored yet go out again from every start, a push's included.
 startSendQueue();

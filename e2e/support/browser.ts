@@ -1,5 +1,6 @@
 // Chromium through playwright-core: the Debian build on PATH, or the one CHROMIUM_PATH names.
 import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,4 +56,17 @@ export async function openPhonePage(
   page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   return { page, context };
+}
+
+/**
+ * Makes the context's sign-ups come from a client address of its own, as from another
+ * household: the backend allows five new accounts per address, and the suite's journeys,
+ * which run side by side, make more than that together. The stack trusts the forwarded address
+ * (globalSetup.ts); the address only names the bucket, nothing is sent to it.
+ */
+export async function signUpFromOwnAddress(context: BrowserContext): Promise<void> {
+  const address = `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+  await context.route('**/api/auth/sign-up/**', (route) =>
+    route.continue({ headers: { ...route.request().headers(), 'x-forwarded-for': address } }),
+  );
 }

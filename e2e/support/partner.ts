@@ -13,16 +13,31 @@ const button = (page: Page, name: string) =>
 const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 
+/** Called on each screen a helper passes, once it shows (an accessibility check). */
+export type OnScreen = (screen: string) => Promise<void>;
+const noCheck: OnScreen = async () => {};
+
 /** Signs up from the sign-in screen and skips onboarding, ending on the Pair screen. */
-export async function signUp(page: Page, webUrl: string, account: Account): Promise<void> {
+export async function signUp(
+  page: Page,
+  webUrl: string,
+  account: Account,
+  onScreen: OnScreen = noCheck,
+): Promise<void> {
   await page.goto(webUrl);
+  await button(page, 'Sign In').waitFor();
+  await onScreen('sign-in');
   await page.getByText("Don't have an account? Sign up").click();
   await field(page, 'Name').fill(account.name);
+  await onScreen('sign-up');
   await field(page, 'Email').fill(account.email);
   await field(page, 'Password').fill(account.password);
   await button(page, 'Sign Up').click();
+  await button(page, 'Skip for now').waitFor();
+  await onScreen('onboarding');
   await button(page, 'Skip for now').click();
   await button(page, 'Create Pair Code').waitFor();
+  await onScreen('pair');
 }
 
 /** Signs in from the sign-in screen and skips onboarding (a new phone's first start). */
@@ -34,16 +49,22 @@ export async function signIn(page: Page, webUrl: string, account: Account): Prom
   await button(page, 'Skip for now').click();
 }
 
-export async function createPairCode(page: Page): Promise<string> {
+export async function createPairCode(page: Page, onScreen: OnScreen = noCheck): Promise<string> {
   await button(page, 'Create Pair Code').click();
   const code = (await page.getByTestId('created-code').innerText()).trim();
   if (code === '') throw new Error('the Pair screen showed no code');
+  await onScreen('pair: your code');
   return code;
 }
 
-export async function joinPair(page: Page, code: string): Promise<void> {
+export async function joinPair(
+  page: Page,
+  code: string,
+  onScreen: OnScreen = noCheck,
+): Promise<void> {
   await button(page, 'Enter Pair Code').click();
   await field(page, 'ABC123').fill(code);
+  await onScreen('pair: enter a code');
   await button(page, 'Join').click();
 }
 

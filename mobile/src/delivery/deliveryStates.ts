@@ -10,21 +10,34 @@ const states = new Map<string, SendState>();
 const feltIds = new Set<string>();
 const listeners = new Set<() => void>();
 
-function changed(): void {
+/** Told each change of a touch's shown state with the one it had before (none when new here). */
+export type DeliveryChangeListener = (
+  touchId: string,
+  state: DeliveryState,
+  previous: DeliveryState | undefined,
+) => void;
+const changeListeners = new Set<DeliveryChangeListener>();
+
+// Runs a change and tells the listeners, the change listeners only when the shown state moved.
+function change(touchId: string, apply: () => void): void {
+  const previous = deliveryStateOf(touchId);
+  apply();
+  const state = deliveryStateOf(touchId);
   for (const listener of listeners) listener();
+  if (state !== undefined && state !== previous) {
+    for (const listener of changeListeners) listener(touchId, state, previous);
+  }
 }
 
 export function setDeliveryState(touchId: string, state: SendState): void {
   if (touchId === '' || states.get(touchId) === state) return;
-  states.set(touchId, state);
-  changed();
+  change(touchId, () => states.set(touchId, state));
 }
 
 /** The partner's phone played the touch. */
 export function markFelt(touchId: string): void {
   if (touchId === '' || feltIds.has(touchId)) return;
-  feltIds.add(touchId);
-  changed();
+  change(touchId, () => feltIds.add(touchId));
 }
 
 /**
@@ -41,6 +54,11 @@ export function deliveryStateOf(touchId: string): DeliveryState | undefined {
 export function subscribeToDeliveryStates(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+export function onDeliveryStateChange(listener: DeliveryChangeListener): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
 }
 
 export function clearDeliveryStates(): void {

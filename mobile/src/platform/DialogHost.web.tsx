@@ -1,6 +1,6 @@
 import { type ComponentRef, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ACCENT } from '../ui/theme';
+import { lightColors } from '../ui/theme';
 import { closeDialog, currentDialog, type OpenDialog, subscribeToDialogs } from './dialog.web';
 
 /** Draws the first queued dialog over the whole app; place it after everything else. */
@@ -96,14 +96,14 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: '#fff',
+    backgroundColor: lightColors.background,
     borderRadius: 12,
     padding: 20,
   },
-  title: { fontSize: 18, fontWeight: '600', color: '#222', marginBottom: 8 },
-  message: { fontSize: 15, color: '#444', marginBottom: 16 },
+  title: { fontSize: 18, fontWeight: '600', color: lightColors.heading, marginBottom: 8 },
+  message: { fontSize: 15, color: lightColors.body, marginBottom: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 6 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: ACCENT },
-  destructive: { fontSize: 15, fontWeight: '600', color: '#D32F2F' },
+  buttonText: { fontSize: 15, fontWeight: '600', color: lightColors.link },
+  destructive: { fontSize: 15, fontWeight: '600', color: lightColors.destructive },
 });

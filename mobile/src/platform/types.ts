@@ -68,3 +68,6 @@ export interface PushMessage {
  * handling off; a page may not set a Cookie header, so the browser sends its own cookie.
  */
 export type SessionTransport = 'cookieHeader' | 'browserCookie';
+
+/** A key of a hardware keyboard going down (again and again while held) or coming up. */
+export type KeyPhase = 'down' | 'up';

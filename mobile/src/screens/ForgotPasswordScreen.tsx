@@ -7,7 +7,7 @@ import {
   requestPasswordReset,
 } from '../features/account/account';
 import { showDialog } from '../platform/dialog';
-import { EmailField, MainButton, screenStyles } from '../ui/controls';
+import { EmailField, MainButton, screenStyles, TextLink } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 
@@ -63,13 +63,10 @@ export default function ForgotPasswordScreen({ navigation }: Props) {
             <MainButton title="Send link" onPress={handleSend} busy={busy} />
           </>
         )}
-        <Text
-          style={screenStyles.link}
-          role="link"
+        <TextLink
+          title="Back to sign in"
           onPress={() => navigation.navigate('SignIn', undefined, { pop: true })}
-        >
-          Back to sign in
-        </Text>
+        />
       </ScrollView>
     </KeyboardAvoidingView>
   );

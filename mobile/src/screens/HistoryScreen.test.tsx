@@ -214,7 +214,9 @@ describe('HistoryScreen', () => {
     const [legacy, plain] = bubblesTopToBottom();
     expect(within(plain).getByText('Tap')).toBeTruthy();
     expect(within(legacy).getByText('Double')).toBeTruthy();
-    expect(within(legacy).getAllByTestId('pattern-block')).toHaveLength(3);
+    expect(
+      within(legacy).getAllByTestId('pattern-block', { includeHiddenElements: true }),
+    ).toHaveLength(3);
   });
 
   it('draws own touches as sent, and every row as received without a user', async () => {

@@ -11,6 +11,7 @@ import {
   uniqueKeys,
   withSeparators,
 } from '../features/timeline/timeline';
+import { touchSentence } from '../features/timeline/touchSentence';
 import { useHistoryTouches } from '../features/timeline/useHistoryTouches';
 import SystemBars from '../platform/SystemBars';
 import PatternVisualizer from '../ui/PatternVisualizer';
@@ -51,6 +52,9 @@ export default function HistoryScreen({ route, navigation }: Props) {
         <View
           style={[bubbleStyles.bubble, sent ? bubbleStyles.sent : bubbleStyles.received]}
           testID={sent ? 'sent-bubble' : 'received-bubble'}
+          accessible
+          role="group"
+          aria-label={touchSentence(record, sent)}
         >
           <PatternVisualizer
             pattern={getDisplayPattern(record.pattern)}
@@ -114,9 +118,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 12,
   },
-  side: { width: 64 },
-  back: { color: colors.accent, fontSize: 16 },
-  title: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  // Each side as wide as the other, so the title stays centred; a finger's height at least.
+  side: { minWidth: 64, minHeight: 48, justifyContent: 'center' },
+  back: { color: colors.accentText, fontSize: 16 },
+  title: {
+    color: colors.text,
+    fontSize: 18,
+    fontWeight: '700',
+    flexShrink: 1,
+    textAlign: 'center',
+  },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   muted: { color: colors.muted, fontSize: 15 },
 });

@@ -22,6 +22,7 @@ import { signOut } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
 import { SHARE_CODE_LABEL, SHARED_CODE_LABEL, sharePairCode } from '../platform/share';
 import { MainButton, SecondaryButton, screenStyles } from '../ui/controls';
+import { lightColors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 
@@ -261,6 +262,7 @@ export default function PairScreen({ navigation }: Props) {
             <TextInput
               style={[screenStyles.input, styles.codeInput]}
               placeholder="ABC123"
+              aria-label="Pair code"
               value={enteredCode}
               onChangeText={changeEnteredCode}
               autoCapitalize="characters"
@@ -286,7 +288,7 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     letterSpacing: 8,
     textAlign: 'center',
-    color: '#222222',
+    color: lightColors.heading,
     marginVertical: 16,
   },
   expiry: { fontSize: 14, color: '#666666', textAlign: 'center' },

@@ -1,7 +1,8 @@
-import { type StyleProp, Text, type TextStyle } from 'react-native';
+import type { StyleProp, TextStyle } from 'react-native';
 import { privacyUrl } from '../features/account/account';
 import { logWarning } from '../platform/log';
 import { openWebAddress } from '../platform/systemLinks';
+import { TextLink } from '../ui/controls';
 
 /** Opens the backend's privacy page in the browser. */
 export default function PrivacyLink({ style }: { style?: StyleProp<TextStyle> }) {
@@ -11,8 +12,6 @@ export default function PrivacyLink({ style }: { style?: StyleProp<TextStyle> })
     );
   };
   return (
-    <Text style={style} role="link" onPress={open}>
-      Privacy: what we store and how to delete it
-    </Text>
+    <TextLink style={style} title="Privacy: what we store and how to delete it" onPress={open} />
   );
 }

@@ -10,7 +10,7 @@ import {
   useSignedOutNotice,
 } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
-import { EmailField, MainButton, PasswordField, screenStyles } from '../ui/controls';
+import { EmailField, MainButton, PasswordField, screenStyles, TextLink } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 
@@ -74,20 +74,11 @@ export default function SignInScreen({ navigation }: Props) {
           autoComplete="current-password"
         />
         <MainButton title="Sign In" onPress={handleSignIn} busy={busy} />
-        <Text
-          style={screenStyles.link}
-          role="link"
-          onPress={() => navigation.navigate('ForgotPassword')}
-        >
-          Forgot password?
-        </Text>
-        <Text
-          style={screenStyles.link}
-          role="link"
+        <TextLink title="Forgot password?" onPress={() => navigation.navigate('ForgotPassword')} />
+        <TextLink
+          title="Don't have an account? Sign up"
           onPress={() => navigation.navigate('SignUp', undefined, { pop: true })}
-        >
-          Don't have an account? Sign up
-        </Text>
+        />
       </ScrollView>
     </KeyboardAvoidingView>
   );

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';
 import { isRefusal, signUpWithEmail } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
-import { EmailField, MainButton, PasswordField, screenStyles } from '../ui/controls';
+import { EmailField, MainButton, PasswordField, screenStyles, TextLink } from '../ui/controls';
 import type { AuthStackParamList } from './navigation';
 import PrivacyLink from './PrivacyLink';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
@@ -56,6 +56,7 @@ export default function SignUpScreen({ navigation }: Props) {
         <TextInput
           style={screenStyles.input}
           placeholder="Name"
+          aria-label="Name"
           value={name}
           onChangeText={setName}
           onSubmitEditing={submit}
@@ -70,13 +71,10 @@ export default function SignUpScreen({ navigation }: Props) {
           autoComplete="new-password"
         />
         <MainButton title="Sign Up" onPress={handleSignUp} busy={busy} />
-        <Text
-          style={screenStyles.link}
-          role="link"
+        <TextLink
+          title="Already have an account? Sign in"
           onPress={() => navigation.navigate('SignIn', undefined, { pop: true })}
-        >
-          Already have an account? Sign in
-        </Text>
+        />
         <PrivacyLink style={screenStyles.link} />
       </ScrollView>
     </KeyboardAvoidingView>

@@ -424,7 +424,9 @@ describe('TouchScreen: timeline', () => {
     expect(within(bottom).getByText('2x tap')).toBeTruthy();
     expect(within(bottom).getByText('1m ago')).toBeTruthy();
     expect(within(bottom).getByText('Tap to name')).toBeTruthy();
-    expect(within(bottom).getAllByTestId('pattern-block')).toHaveLength(3);
+    expect(
+      within(bottom).getAllByTestId('pattern-block', { includeHiddenElements: true }),
+    ).toHaveLength(3);
   });
 
   it('names a row from the library without a tap target, and follows the clock on redraw', async () => {

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { announceRecording } from '../delivery/announcements';
 import { vibrate } from '../delivery/intake';
 import { refusalOf, savePatternName } from '../features/library/savePatternName';
 import { useLibrary } from '../features/library/useLibrary';
@@ -74,7 +75,9 @@ export default function TouchScreen({ route, navigation }: Props) {
 
   const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
     vibrate(pattern, rawTaps);
-    if (pairId === '' || userId === '') return;
+    const sends = pairId !== '' && userId !== '';
+    announceRecording(rawTaps.length, sends);
+    if (!sends) return;
     sending.send(pattern, [...rawTaps]);
   };
   const [recordingSession, recordingState] = useRecordingSession(handleFinish);

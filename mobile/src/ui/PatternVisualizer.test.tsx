@@ -15,7 +15,7 @@ interface Block {
 function drawnBlocks(pattern: string, props: { height?: number; color?: string } = {}): Block[] {
   render(<PatternVisualizer pattern={pattern} {...props} />);
   let x = 0;
-  return screen.queryAllByTestId('pattern-block').map((node) => {
+  return screen.queryAllByTestId('pattern-block', { includeHiddenElements: true }).map((node) => {
     const style = StyleSheet.flatten(node.props.style);
     x += Number(style.marginLeft ?? 0);
     const block = {
@@ -90,12 +90,14 @@ describe('PatternVisualizer', () => {
     // Ten long presses with long pauses need 500 units; the row is given 250.
     const pattern = `L${'lL'.repeat(9)}`;
     render(<PatternVisualizer pattern={pattern} />);
-    const row = screen.getAllByTestId('pattern-block')[0].parent?.parent ?? null;
+    const row =
+      screen.getAllByTestId('pattern-block', { includeHiddenElements: true })[0].parent?.parent ??
+      null;
     if (row === null) throw new Error('no row');
     expect(StyleSheet.flatten(row.props.style)).toMatchObject({ width: 500, maxWidth: '100%' });
     act(() => fireEvent(row, 'layout', { nativeEvent: { layout: { width: 250, height: 20 } } }));
     const widths = screen
-      .getAllByTestId('pattern-block')
+      .getAllByTestId('pattern-block', { includeHiddenElements: true })
       .map((node) => StyleSheet.flatten(node.props.style));
     expect(widths.slice(0, 3).map((style) => [style.width, style.marginLeft])).toEqual([
       [16, 0],
@@ -104,8 +106,10 @@ describe('PatternVisualizer', () => {
     ]);
     // With room to spare nothing grows.
     act(() => fireEvent(row, 'layout', { nativeEvent: { layout: { width: 900, height: 20 } } }));
-    expect(StyleSheet.flatten(screen.getAllByTestId('pattern-block')[0].props.style).width).toBe(
-      32,
-    );
+    expect(
+      StyleSheet.flatten(
+        screen.getAllByTestId('pattern-block', { includeHiddenElements: true })[0].props.style,
+      ).width,
+    ).toBe(32);
   });
 });

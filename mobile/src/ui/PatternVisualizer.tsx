@@ -34,6 +34,7 @@ export function fitScale(pattern: string, availableWidth: number | null): number
 /**
  * Draws a pattern as bars (presses) and transparent gaps, one block per code point. A pattern
  * wider than the room it has is scaled down as a whole, so the timings keep their proportions.
+ * A screen reader skips the drawing: whatever shows it says in words what it means.
  */
 function PatternVisualizer({ pattern, height = 20, color = ACCENT }: Props) {
   const [available, setAvailable] = useState<number | null>(null);
@@ -41,6 +42,7 @@ function PatternVisualizer({ pattern, height = 20, color = ACCENT }: Props) {
   const scale = fitScale(pattern, available);
   return (
     <View
+      aria-hidden
       style={[styles.row, { width: naturalWidth(pattern) }]}
       onLayout={(event) => setAvailable(event.nativeEvent.layout.width)}
     >

@@ -1,7 +1,15 @@
 // Buttons, fields and layout shared by the sign-in, sign-up, onboarding and Pair screens.
 import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '@corvalune/contract';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
-import { ACCENT } from './theme';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextStyle,
+} from 'react-native';
+import { lightColors } from './theme';
 
 interface FieldProps {
   value: string;
@@ -15,6 +23,7 @@ export function EmailField({ value, onChangeText, onSubmitEditing }: FieldProps)
     <TextInput
       style={screenStyles.input}
       placeholder="Email"
+      aria-label="Email"
       value={value}
       onChangeText={onChangeText}
       onSubmitEditing={onSubmitEditing}
@@ -38,6 +47,7 @@ export function PasswordField({
     <TextInput
       style={screenStyles.input}
       placeholder="Password"
+      aria-label="Password"
       value={value}
       onChangeText={onChangeText}
       onSubmitEditing={onSubmitEditing}
@@ -70,7 +80,7 @@ export function MainButton({ title, onPress, busy = false }: ButtonProps) {
       style={({ pressed }) => [styles.main, (pressed || busy) && styles.mainDimmed]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color="#FFFFFF" />
+        <ActivityIndicator size="small" color={lightColors.buttonText} />
       ) : (
         <Text style={styles.mainText}>{title}</Text>
       )}
@@ -95,8 +105,34 @@ export function SecondaryButton({
   );
 }
 
+/**
+ * A text that opens something. A browser's keyboard follows a link only with its own key
+ * handler here: the web's pressables leave links to the browser, which opens only real
+ * addresses.
+ */
+export function TextLink({
+  title,
+  onPress,
+  style = screenStyles.link,
+}: {
+  title: string;
+  onPress: () => void;
+  style?: StyleProp<TextStyle>;
+}) {
+  const onKeyDown = (event: { key?: string; preventDefault?: () => void }) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault?.();
+    onPress();
+  };
+  return (
+    <Text role="link" onPress={onPress} style={[style, styles.linkTarget]} {...{ onKeyDown }}>
+      {title}
+    </Text>
+  );
+}
+
 export const screenStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: lightColors.background },
   column: {
     flexGrow: 1,
     justifyContent: 'center',
@@ -107,27 +143,35 @@ export const screenStyles = StyleSheet.create({
     maxWidth: 480,
     alignSelf: 'center',
   },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  title: { fontSize: 32, fontWeight: '700', color: ACCENT, textAlign: 'center' },
-  heading: { fontSize: 24, fontWeight: '700', color: '#222222', textAlign: 'center' },
-  subtitle: { fontSize: 16, color: '#666666', textAlign: 'center', marginBottom: 12 },
-  text: { fontSize: 16, lineHeight: 22, color: '#444444', textAlign: 'center' },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: lightColors.background,
+  },
+  title: { fontSize: 32, fontWeight: '700', color: lightColors.title, textAlign: 'center' },
+  heading: { fontSize: 24, fontWeight: '700', color: lightColors.heading, textAlign: 'center' },
+  subtitle: { fontSize: 16, color: lightColors.subtitle, textAlign: 'center', marginBottom: 12 },
+  text: { fontSize: 16, lineHeight: 22, color: lightColors.body, textAlign: 'center' },
   input: {
     borderWidth: 1,
-    borderColor: '#DDDDDD',
+    borderColor: lightColors.fieldBorder,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
+    minHeight: 48,
     fontSize: 16,
-    color: '#222222',
-    backgroundColor: '#FAFAFA',
+    color: lightColors.heading,
+    backgroundColor: lightColors.field,
   },
-  link: { fontSize: 15, color: ACCENT, textAlign: 'center', paddingVertical: 8 },
+  link: { fontSize: 15, color: lightColors.link, textAlign: 'center', paddingVertical: 8 },
 });
 
 const styles = StyleSheet.create({
+  // A finger's height, whatever the text size.
+  linkTarget: { minHeight: 48, textAlignVertical: 'center' },
   main: {
-    backgroundColor: ACCENT,
+    backgroundColor: lightColors.buttonFill,
     borderRadius: 10,
     paddingVertical: 14,
     alignItems: 'center',
@@ -135,9 +179,15 @@ const styles = StyleSheet.create({
     minHeight: 50,
   },
   mainDimmed: { opacity: 0.7 },
-  mainText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-  secondary: { paddingVertical: 12, alignItems: 'center', borderRadius: 10 },
-  secondaryPressed: { backgroundColor: '#F2F1FF' },
-  secondaryText: { color: ACCENT, fontSize: 16, fontWeight: '600' },
-  paleText: { color: '#AAAAAA', fontWeight: '400' },
+  mainText: { color: lightColors.buttonText, fontSize: 16, fontWeight: '600' },
+  secondary: {
+    minHeight: 48,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 10,
+  },
+  secondaryPressed: { backgroundColor: lightColors.pressed },
+  secondaryText: { color: lightColors.link, fontSize: 16, fontWeight: '600' },
+  paleText: { color: lightColors.pale, fontWeight: '400' },
 });

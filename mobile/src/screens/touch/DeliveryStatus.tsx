@@ -12,7 +12,12 @@ export default function DeliveryStatus({ state, onResend }: Props) {
   const word = <Text style={[styles.time, styles.sentTime]}>{statusWord(state)}</Text>;
   if (state !== 'failed') return <Text testID="delivery-status">{word}</Text>;
   return (
-    <Pressable testID="delivery-status" role="button" onPress={onResend} hitSlop={8}>
+    <Pressable
+      testID="delivery-status"
+      role="button"
+      onPress={onResend}
+      style={{ minHeight: 48, justifyContent: 'center' }}
+    >
       {word}
     </Pressable>
   );

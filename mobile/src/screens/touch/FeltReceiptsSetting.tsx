@@ -1,4 +1,4 @@
-import { Switch, Text, View } from 'react-native';
+import { Platform, Switch, Text, View } from 'react-native';
 import { feltReceiptsEnabled, setFeltReceiptsEnabled } from '../../delivery/receipts';
 import { useAsyncValue } from '../../features/useAsyncValue';
 import { logWarning } from '../../platform/log';
@@ -29,8 +29,11 @@ export default function FeltReceiptsSetting({ userId }: { userId: string }) {
         disabled={userId === ''}
         // An explicit off colour: the default track vanishes into the dark card, above all on
         // the web.
-        trackColor={{ false: colors.idle, true: colors.accent }}
+        trackColor={{ false: colors.controlBorder, true: colors.accent }}
         thumbColor={colors.text}
+        // A browser's switch is drawn as high as it is asked; 20 px by default is below what a
+        // finger or a pointer needs. Android's own switch keeps a 48 dp touch area.
+        style={Platform.OS === 'web' ? { height: 24 } : undefined}
       />
     </View>
   );

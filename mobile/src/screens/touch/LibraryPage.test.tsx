@@ -7,7 +7,7 @@ import {
   LibrarySaveRefused,
   savePattern,
 } from '../../patterns/library';
-import { ACCENT } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import LibraryPage from './LibraryPage';
 
 jest.mock('../../patterns/library', () => ({
@@ -64,12 +64,13 @@ describe('LibraryPage', () => {
 });
 
 describe('LibraryPage: renaming', () => {
-  it('draws the row actions in the accent colour', () => {
+  // The brand colour's lighter tint, which small text on the dark page needs to be read.
+  it('draws the row actions in the accent colour for text', () => {
     renderPage();
     fireEvent.press(screen.getByText('Heartbeat'));
     for (const action of ['Play', 'Save', 'Cancel']) {
       const [text] = screen.getAllByText(action);
-      expect(StyleSheet.flatten(text.props.style).color).toBe(ACCENT);
+      expect(StyleSheet.flatten(text.props.style).color).toBe(colors.accentText);
     }
   });
 

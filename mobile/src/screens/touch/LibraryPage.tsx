@@ -9,6 +9,7 @@ import {
 } from '../../features/library/savePatternName';
 import { showDialog } from '../../platform/dialog';
 import { logWarning } from '../../platform/log';
+import { useLargeText } from '../../ui/fontScale';
 import PatternVisualizer from '../../ui/PatternVisualizer';
 import { colors, pageStyles } from '../../ui/theme';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
@@ -26,6 +27,8 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
   const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
+  // Large text leaves no room beside a name: the buttons go under it.
+  const large = useLargeText();
 
   const startEditing = (entry: LibraryPattern) => {
     setEditingId(entry.id);
@@ -73,30 +76,36 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
   };
 
   const renderEntry = ({ item }: { item: LibraryPattern }) => (
-    <View style={styles.entry} testID={`library-entry-${item.id}`}>
+    <View style={[styles.entry, large && styles.stacked]} testID={`library-entry-${item.id}`}>
       <View style={styles.entryMain}>
         {item.id === editingId ? (
-          <View style={styles.editRow}>
+          <View style={[styles.editRow, large && styles.editRowWrapped]}>
             <TextInput
-              style={styles.input}
+              style={[styles.input, large && styles.inputFullWidth]}
               value={editText}
               onChangeText={(next) => {
                 if (acceptsName(next)) setEditText(next);
               }}
+              aria-label={`New name for ${item.name}`}
               autoFocus
               returnKeyType="done"
               onSubmitEditing={handleRename}
               testID="rename-input"
             />
-            <Pressable onPress={handleRename} role="button">
+            <Pressable onPress={handleRename} role="button" style={styles.target}>
               <Text style={styles.action}>Save</Text>
             </Pressable>
-            <Pressable onPress={stopEditing} role="button">
+            <Pressable onPress={stopEditing} role="button" style={styles.target}>
               <Text style={styles.action}>Cancel</Text>
             </Pressable>
           </View>
         ) : (
-          <Pressable onPress={() => startEditing(item)} role="button">
+          <Pressable
+            onPress={() => startEditing(item)}
+            role="button"
+            aria-label={`Rename ${item.name}`}
+            style={styles.target}
+          >
             <Text style={styles.name}>{item.name}</Text>
           </Pressable>
         )}
@@ -105,7 +114,8 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
       <Pressable
         onPress={() => vibrate(item.pattern, item.raw_taps ?? undefined)}
         role="button"
-        style={styles.play}
+        aria-label={`Play ${item.name}`}
+        style={[styles.play, large && styles.playStacked]}
       >
         <Text style={styles.action}>Play</Text>
       </Pressable>
@@ -156,19 +166,26 @@ const styles = StyleSheet.create({
   entryMain: { flex: 1, minWidth: 0, gap: 8 },
   name: { color: colors.text, fontSize: 16, fontWeight: '600' },
   editRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
+  editRowWrapped: { flexWrap: 'wrap' },
+  inputFullWidth: { flexBasis: '100%' },
+  playStacked: { paddingLeft: 0, alignSelf: 'flex-start' },
   input: {
     flex: 1,
     minWidth: 0,
     color: colors.text,
     fontSize: 16,
+    minHeight: 48,
     paddingVertical: 4,
     paddingHorizontal: 8,
     borderRadius: 6,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.controlBorder,
   },
-  action: { color: colors.accent, fontSize: 15, fontWeight: '600', flexShrink: 0 },
-  play: { paddingLeft: 16, paddingVertical: 8, flexShrink: 0 },
+  action: { color: colors.accentText, fontSize: 15, fontWeight: '600', flexShrink: 0 },
+  play: { paddingLeft: 16, minHeight: 48, justifyContent: 'center', flexShrink: 0 },
+  // A finger's width high, whatever the text size.
+  target: { minHeight: 48, justifyContent: 'center' },
   delete: { color: colors.danger, fontSize: 15, fontWeight: '600' },
   hint: { color: colors.muted, fontSize: 14, textAlign: 'center', marginBottom: 4 },
 });

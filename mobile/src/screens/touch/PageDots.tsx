@@ -8,11 +8,11 @@ const PAGE_NAMES = ['Touches', 'Pattern Library', 'Profile'];
 export default function PageDots({ pageIndex }: { pageIndex: number }) {
   const { goToPage } = usePager();
   return (
-    <View style={styles.row} testID="page-dots">
+    <View style={styles.row} testID="page-dots" role="tablist">
       {PAGE_NAMES.map((name, index) => (
         <Pressable
           key={name}
-          role="button"
+          role="tab"
           aria-label={name}
           aria-selected={index === pageIndex}
           onPress={() => goToPage(index)}
@@ -33,10 +33,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    paddingVertical: 4,
   },
   // Larger than the dot, so a finger or a mouse hits it easily.
-  target: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+  target: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.idle },
   active: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
 });

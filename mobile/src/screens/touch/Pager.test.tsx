@@ -127,10 +127,10 @@ describe('Pager', () => {
         <Text>three</Text>
       </Pager>,
     );
-    for (const name of ['Touches', 'Pattern Library']) {
-      expect(screen.getByRole('button', { name })).toBeTruthy();
-    }
-    fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+    // Tabs of one tab list: a screen reader says which page shows and how many there are.
+    expect(screen.getByRole('tab', { name: 'Touches', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Pattern Library', selected: false })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
     expect(onPageChange).toHaveBeenLastCalledWith(2);
   });
 

@@ -108,6 +108,7 @@ export default function ProfilePage({ user, partner, pageIndex, onDisconnected, 
         <Pressable
           onPress={confirmDisconnect}
           disabled={disconnecting}
+          aria-disabled={disconnecting}
           role="button"
           style={[styles.button, styles.danger, disconnecting && styles.dimmed]}
         >
@@ -139,5 +140,5 @@ const styles = StyleSheet.create({
   danger: { backgroundColor: colors.danger, borderColor: colors.danger },
   dimmed: { opacity: 0.5 },
   buttonText: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  signOutText: { color: colors.accent, fontSize: 16, fontWeight: '600' },
+  signOutText: { color: colors.accentText, fontSize: 16, fontWeight: '600' },
 });

@@ -9,6 +9,7 @@ import {
 import { logWarning } from '../../platform/log';
 import { openBatterySettings, requestNotificationPermission } from '../../platform/notifications';
 import { openAppSettings } from '../../platform/systemLinks';
+import { useLargeText } from '../../ui/fontScale';
 import { profileStyles as styles } from './profileStyles';
 
 interface Fix {
@@ -55,6 +56,7 @@ export function reachabilityFixes(report: ReachabilityReport, platform = Platfor
 /** The user's own phone: whether it can receive touches while the app is closed. */
 export default function ReachabilityHint() {
   const [report, setReport] = useState(currentReachability);
+  const large = useLargeText();
   useEffect(() => subscribeToReachability(setReport), []);
   if (report === null) return null;
 
@@ -67,11 +69,12 @@ export default function ReachabilityHint() {
           : "This phone can't receive touches while the app is closed."}
       </Text>
       {fixes.map((fix) => (
-        <View key={fix.text} style={styles.row}>
+        <View key={fix.text} style={[styles.row, large && styles.stacked]}>
           <Text style={styles.hint}>{fix.text}</Text>
           {fix.action && (
             <Pressable
               role="button"
+              style={styles.actionTarget}
               // What the action changed shows at once; a settings page is read again when the
               // app returns to the foreground.
               onPress={() =>

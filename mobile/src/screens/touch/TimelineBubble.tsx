@@ -1,10 +1,11 @@
-import { Pressable, Text, View } from 'react-native';
+import { type AccessibilityActionEvent, Pressable, Text, View } from 'react-native';
 import { resolveTouchName } from '../../features/timeline/resolveTouchName';
 import {
   getDisplayPattern,
   relativeTime,
   type TouchRecord,
 } from '../../features/timeline/timeline';
+import { touchSentence } from '../../features/timeline/touchSentence';
 import { sentStateOf } from '../../features/timeline/useSentTouches';
 import { patternLabel } from '../../patterns/patternCode';
 import PatternVisualizer from '../../ui/PatternVisualizer';
@@ -27,19 +28,35 @@ export default function TimelineBubble({ record, userId, onChoose, onResend }: P
   const rowStyle = [styles.row, sent ? styles.sentRow : styles.receivedRow];
   const bubbleStyle = [styles.bubble, sent ? styles.sent : styles.received];
   const timeStyle = [styles.time, sent && styles.sentTime];
-  const status = sent && (
-    <DeliveryStatus state={sentStateOf(record)} onResend={() => onResend(record)} />
+  const state = sent ? sentStateOf(record) : undefined;
+  const status = state !== undefined && (
+    <DeliveryStatus state={state} onResend={() => onResend(record)} />
   );
+  // The whole bubble is one thing to a screen reader, read as one sentence; a touch not
+  // delivered offers its resend as an action of the bubble.
+  const sentence = touchSentence(record, sent, state);
+  const resendAction = state === 'failed' ? [{ name: 'resend', label: 'Resend' }] : undefined;
+  const handleAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'resend') onResend(record);
+  };
 
   if (resolved !== null) {
     return (
       <View style={rowStyle}>
-        <View style={bubbleStyle} testID={sent ? 'sent-bubble' : 'received-bubble'}>
+        <View
+          style={bubbleStyle}
+          testID={sent ? 'sent-bubble' : 'received-bubble'}
+          accessible
+          role="group"
+          aria-label={sentence}
+          accessibilityActions={resendAction}
+          onAccessibilityAction={handleAction}
+        >
           <Text style={styles.name}>{resolved.name}</Text>
           <PatternVisualizer
             pattern={displayPattern}
             height={10}
-            color={sent ? 'rgba(255,255,255,0.6)' : colors.accent}
+            color={sent ? colors.onFillBars : colors.accent}
           />
           <Text style={timeStyle}>{time}</Text>
           {status}
@@ -53,6 +70,10 @@ export default function TimelineBubble({ record, userId, onChoose, onResend }: P
         style={bubbleStyle}
         testID={sent ? 'sent-bubble' : 'received-bubble'}
         role="button"
+        aria-label={sentence}
+        accessibilityHint="Names this pattern"
+        accessibilityActions={resendAction}
+        onAccessibilityAction={handleAction}
         onPress={() => onChoose(record)}
       >
         <PatternVisualizer

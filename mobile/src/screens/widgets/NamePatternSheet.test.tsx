@@ -28,7 +28,7 @@ describe('NamePatternSheet', () => {
       { duration: 90, gapAfter: null },
     ]);
     expect(screen.getByText('Name This Pattern')).toBeTruthy();
-    expect(screen.getAllByTestId('pattern-block')).toHaveLength(3);
+    expect(screen.getAllByTestId('pattern-block', { includeHiddenElements: true })).toHaveLength(3);
     fireEvent.press(screen.getByText('Play Preview'));
     expect(Vibration.vibrate).toHaveBeenCalledWith([0, 150, 200, 90], false);
   });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { vibrate } from '../../delivery/intake';
 import type { RawTap } from '../../patterns/patternCode';
 import PatternVisualizer from '../../ui/PatternVisualizer';
@@ -36,13 +36,24 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={handleClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={handleClose}
+      aria-label="Name This Pattern"
+    >
       <View style={styles.container}>
         <Pressable style={styles.backdrop} onPress={handleClose} testID="sheet-backdrop" />
-        <View style={[styles.sheet, { paddingBottom }]}>
+        {/* Scrolls when large text makes it taller than the room above the keyboard. */}
+        <ScrollView
+          style={styles.sheet}
+          contentContainerStyle={[styles.sheetContent, { paddingBottom }]}
+          keyboardShouldPersistTaps="handled"
+        >
           <View style={styles.header}>
             <Text style={styles.title}>Name This Pattern</Text>
-            <Pressable onPress={handleClose} role="button">
+            <Pressable onPress={handleClose} role="button" style={styles.target}>
               <Text style={styles.cancel}>Cancel</Text>
             </Pressable>
           </View>
@@ -63,6 +74,7 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
               if (acceptsName(next)) setName(next);
             }}
             placeholder="Enter pattern name..."
+            aria-label="Pattern name"
             placeholderTextColor={colors.muted}
             autoFocus
             returnKeyType="done"
@@ -71,12 +83,13 @@ export default function NamePatternSheet({ visible, pattern, rawTaps, onSave, on
           <Pressable
             onPress={handleSave}
             disabled={trimmed === ''}
+            aria-disabled={trimmed === ''}
             role="button"
             style={[styles.save, trimmed === '' && styles.saveDisabled]}
           >
             <Text style={styles.saveText}>Save</Text>
           </Pressable>
-        </View>
+        </ScrollView>
       </View>
     </Modal>
   );
@@ -86,28 +99,38 @@ const styles = StyleSheet.create({
   container: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
   sheet: {
+    flexGrow: 0,
+    maxHeight: '90%',
     backgroundColor: colors.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    padding: 20,
-    gap: 16,
   },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  sheetContent: { padding: 20, gap: 16 },
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   title: { color: colors.text, fontSize: 18, fontWeight: '700' },
-  cancel: { color: colors.accent, fontSize: 15 },
+  cancel: { color: colors.accentText, fontSize: 15 },
   visual: { alignItems: 'center', paddingVertical: 8 },
-  preview: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16 },
-  previewText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+  preview: { alignSelf: 'center', minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
+  target: { minHeight: 48, justifyContent: 'center' },
+  previewText: { color: colors.accentText, fontSize: 15, fontWeight: '600' },
   input: {
     color: colors.text,
     fontSize: 16,
     padding: 12,
+    minHeight: 48,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.controlBorder,
   },
   save: {
-    backgroundColor: colors.accent,
+    minHeight: 48,
+    justifyContent: 'center',
+    backgroundColor: colors.accentFill,
     borderRadius: 12,
     paddingVertical: 14,
     alignItems: 'center',

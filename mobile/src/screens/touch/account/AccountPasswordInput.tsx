@@ -25,6 +25,7 @@ export default function AccountPasswordInput({
     <TextInput
       style={accountStyles.input}
       placeholder={placeholder}
+      aria-label={placeholder}
       placeholderTextColor={colors.muted}
       value={value}
       onChangeText={onChangeText}
