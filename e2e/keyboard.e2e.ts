@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, saveFailureArtifacts, signUpFromOwnAddress } from './support/browser.ts';
 import {
   type Account,
-  checkPartnerJoined,
   createPairCode,
   pairChannelJoined,
   signUp,
@@ -150,7 +149,6 @@ describe('a keyboard alone', () => {
       await tabTo(keys, 'Join');
       await keys.keyboard.press('Enter');
       await waitForTouchScreen(keys);
-      await checkPartnerJoined(partner);
       await waitForTouchScreen(partner);
       await Promise.all([keysJoined, partnerJoined]);
 

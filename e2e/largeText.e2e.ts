@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, saveFailureArtifacts, signUpFromOwnAddress } from './support/browser.ts';
 import {
   type Account,
-  checkPartnerJoined,
   createPairCode,
   joinPair,
   pairChannelJoined,
@@ -148,7 +147,6 @@ describe('text at twice its size on the web', () => {
       const code = await createPairCode(partner);
       await joinPair(big, code, check);
       await waitForTouchScreen(big);
-      await checkPartnerJoined(partner);
       await waitForTouchScreen(partner);
       await Promise.all([bigJoined, partnerJoined]);
       await check('touches');

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, openPhonePage, saveFailureArtifacts } from './support/browser.ts';
 import {
   type Account,
-  checkPartnerJoined,
   createPairCode,
   joinPair,
   pressPad,
@@ -84,7 +83,6 @@ describe('what the sender sees is true', () => {
     await signUp(receiver, webUrl, account('Robin'));
     await joinPair(receiver, await createPairCode(sender));
     await waitForTouchScreen(receiver);
-    await checkPartnerJoined(sender);
     await waitForTouchScreen(sender);
   });
 

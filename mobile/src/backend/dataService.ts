@@ -6,8 +6,8 @@ import {
 } from '@corvalune/contract';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
 import { z } from 'zod';
-import { subscribeToNetwork } from '../platform/network';
 import { logWarning } from '../platform/log';
+import { subscribeToNetwork } from '../platform/network';
 import { getDataToken } from './dataToken';
 import { env } from './env';
 import { onSessionEndedRemotely } from './sessionEnd';

@@ -132,7 +132,7 @@ describe('the largest text size', () => {
     setDeliveryState('mine', 'sending');
     setDeliveryState('mine', 'failed');
     render(
-      <Pager size={{ width: 360, height: 640 }} onPageChange={() => {}}>
+      <Pager onPageChange={() => {}}>
         <TimelinePage
           touches={[touch('mine', 'me'), touch('theirs', 'partner')]}
           loading={false}

@@ -85,7 +85,9 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
             authorization: `Bearer ${accessToken}`,
             'content-type': 'application/json; charset=utf-8',
           },
-          JSON.stringify({ message: { token, data, android: { priority: androidPriority(data), ttl } } }),
+          JSON.stringify({
+            message: { token, data, android: { priority: androidPriority(data), ttl } },
+          }),
           REQUEST_TIMEOUT_MS,
         );
       } catch (error) {

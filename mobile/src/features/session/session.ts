@@ -3,7 +3,6 @@
 import { useSyncExternalStore } from 'react';
 import { subscribeToSignedOutNotice, wasSignedOutRemotely } from '../../backend/sessionEnd';
 
-
 export { isRefusal, signInWithEmail, signUpWithEmail } from '../../backend/account';
 export { signIn, signOut, signUp, useSession } from '../../backend/authClient';
 export { clearSignedOutNotice } from '../../backend/sessionEnd';
