@@ -198,7 +198,11 @@ describe('the time a reset request takes', () => {
     return sorted[Math.floor(sorted.length / 2)]!;
   };
 
-  it('is the same for an address with an account as for one without', async () => {
+  // Eighty requests and their after-work, one at a time: more than a test's usual time on a
+  // busy machine.
+  it('is the same for an address with an account as for one without', {
+    timeout: 90_000,
+  }, async () => {
     const backend = await startTestApp();
     try {
       const emails = { known: [] as string[], unknown: [] as string[] };

@@ -117,6 +117,29 @@ describe('pair/join rate limit per client address', () => {
   });
 });
 
+/**
+ * Requests until the first 429: at least the burst passes, and no more than the bucket can have
+ * refilled meanwhile, so a slow machine does not make a fast-refilling bucket look unlimited.
+ */
+async function expectBurstThenRefusal(
+  post: () => Promise<Response>,
+  rule: { burst: number; refillSeconds: number },
+) {
+  const started = Date.now();
+  let passed = 0;
+  for (;;) {
+    const answer = await post();
+    if (answer.status === 429) {
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+      break;
+    }
+    passed++;
+    const refilled = Math.floor((Date.now() - started) / 1000 / rule.refillSeconds) + 1;
+    expect(passed).toBeLessThanOrEqual(rule.burst + refilled);
+  }
+  expect(passed).toBeGreaterThanOrEqual(rule.burst);
+}
+
 describe('password checks', () => {
   let addressCount = 0;
   const freshAddress = () => `10.204.${addressCount >> 8}.${addressCount++ & 255}`;
@@ -153,14 +176,14 @@ describe('password checks', () => {
 
   it.each(checks)('%s holds one address to its burst across accounts', async (path, body) => {
     const address = freshAddress();
-    const { burst } = RATE_LIMITS.passwordCheckPerAddress;
-    for (let n = 0; n < burst; n++) {
-      const wrong = await authPost(await backend.signUp(), path, body('wrong guess'), address);
-      expect(wrong.status).not.toBe(429);
-    }
-    const next = await backend.signUp();
-    expect((await authPost(next, path, body('wrong guess'), address)).status).toBe(429);
-    expect((await authPost(next, path, body('wrong guess'))).status).not.toBe(429);
+    const rule = RATE_LIMITS.passwordCheckPerAddress;
+    const accounts = await Promise.all(Array.from({ length: 8 }, () => backend.signUp()));
+    let n = 0;
+    await expectBurstThenRefusal(
+      () => authPost(accounts[n++ % accounts.length]!, path, body('wrong guess'), address),
+      rule,
+    );
+    expect((await authPost(accounts[0]!, path, body('wrong guess'))).status).not.toBe(429);
   });
 
   it('holds the account deletion page to the same limits', async () => {
@@ -182,7 +205,7 @@ describe('password checks', () => {
 });
 
 describe('the other writes of a session', () => {
-  const writes: [path: string, rule: { burst: number }, body?: unknown][] = [
+  const writes: [path: string, rule: { burst: number; refillSeconds: number }, body?: unknown][] = [
     ['/api/pair/create', RATE_LIMITS.pairCreatePerUser],
     ['/api/pair/dissolve', RATE_LIMITS.pairDissolvePerUser],
     [
@@ -210,10 +233,7 @@ describe('the other writes of a session', () => {
     async (path, rule, body) => {
       const [user, other] = [await backend.signUp(), await backend.signUp()];
       const post = (who: TestUser) => who.request(path, { method: 'POST', body: body ?? {} });
-      for (let n = 0; n < rule.burst; n++) expect((await post(user)).status).not.toBe(429);
-      const refused = await post(user);
-      expect(refused.status).toBe(429);
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      await expectBurstThenRefusal(() => post(user), rule);
       expect((await post(other)).status).not.toBe(429);
     },
   );
