@@ -207,6 +207,9 @@ async function measureDeadTokens(postgres: Postgres, quick: boolean): Promise<Re
     };
     const baselineSent = await run();
     const bare = await settle(baselineSent, arrivals);
+    // The baseline's touches to receivers without a token wait in the outbox for one; they are
+    // no part of either figure, and once the dead tokens came they would all go to them at once.
+    await postgres.query('delete from push_outbox where sent_at is null and failed_at is null');
     for (const [index, pair] of pairs.entries()) {
       if (index < deadCount) {
         await registerToken(backend.url, pair.receiverCookie, `${DEAD_TOKEN_PREFIX}${index}`);
