@@ -567,6 +567,49 @@ describe('TouchScreen: recording', () => {
   });
 });
 
+describe('TouchScreen: sending a library entry', () => {
+  it.each([
+    [
+      'with raw taps',
+      [
+        { duration: 120, gapAfter: 300 },
+        { duration: 450, gapAfter: null },
+      ],
+    ],
+    ['without raw taps', null],
+  ])(
+    'sends the entry %s like a recording, named by the entry, without playing it here',
+    async (_, rawTaps) => {
+      libraryStore.server = [{ id: 'e1', name: 'Heartbeat', pattern: 'SlL', raw_taps: rawTaps }];
+      renderTouchScreen();
+      await completeRead({ data: [], error: null });
+      const answer = deferred<SendOutcome>();
+      jest.mocked(sendTouch).mockReturnValueOnce(answer.promise);
+      fireEvent.press(within(screen.getByTestId('page-1')).getByText('Send'));
+
+      expect(sendTouch).toHaveBeenCalledWith(PAIR, 'SlL', ME, rawTaps ?? undefined, 'local-1');
+      expect(Vibration.vibrate).not.toHaveBeenCalled();
+      const [bubble] = bubblesTopToBottom();
+      expect(bubble.props.testID).toBe('sent-bubble');
+      expect(within(bubble).getByText('Heartbeat')).toBeTruthy();
+      expect(within(bubble).getByText('Sending…')).toBeTruthy();
+      await act(async () => answer.resolve('sent'));
+      expect(within(bubble).getByText('Sent')).toBeTruthy();
+    },
+  );
+
+  it('sends nothing while nobody is signed in', async () => {
+    libraryStore.server = [{ id: 'e1', name: 'Heartbeat', pattern: 'SsS', raw_taps: null }];
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    signedInAs(undefined);
+    await settle();
+    fireEvent.press(within(screen.getByTestId('page-1')).getByText('Send'));
+    expect(sendTouch).not.toHaveBeenCalled();
+    expect(bubblesTopToBottom()).toEqual([]);
+  });
+});
+
 describe('TouchScreen: pager', () => {
   it('shows three dots on each page and moves the active one where a scroll rests', async () => {
     renderTouchScreen();

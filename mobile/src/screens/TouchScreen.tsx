@@ -59,7 +59,7 @@ export default function TouchScreen({ route, navigation }: Props) {
   const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
     vibrate(pattern, rawTaps);
     if (pairId === '' || userId === '') return;
-    sending.send(pattern, [...rawTaps]);
+    sending.send(pattern, rawTaps);
   };
   const [recordingSession, recordingState] = useRecordingSession(handleFinish);
 
@@ -100,7 +100,14 @@ export default function TouchScreen({ route, navigation }: Props) {
               : null
           }
         />
-        <LibraryPage library={library} onLibraryChange={setLibrary} pageIndex={pageIndex} />
+        <LibraryPage
+          library={library}
+          onLibraryChange={setLibrary}
+          onSend={(entry) => {
+            if (userId !== '') sending.send(entry.pattern, entry.raw_taps);
+          }}
+          pageIndex={pageIndex}
+        />
         <ProfilePage
           user={user}
           partner={partner}

@@ -54,14 +54,15 @@ export function useSentTouches(
     [pairId, userId, onNotPaired],
   );
 
-  const send = (pattern: string, rawTaps: RawTap[]) => {
+  /** Sends a touch (a recording, or a library entry with or without raw taps) and lists it. */
+  const send = (pattern: string, rawTaps?: readonly RawTap[] | null) => {
     const record: TouchRecord = {
       id: makeTouchId(),
       pair_id: pairId,
       sender_id: userId,
       receiver_id: '',
       pattern,
-      raw_taps: rawTaps,
+      raw_taps: rawTaps ? [...rawTaps] : null,
       created_at: new Date().toISOString(),
     };
     void deliver(record);
