@@ -414,6 +414,49 @@ describe('TouchScreen: timeline', () => {
   });
 });
 
+describe('TouchScreen: playing a received touch again', () => {
+  const TAPS = [
+    { duration: 120, gapAfter: 300 },
+    { duration: 450, gapAfter: null },
+  ];
+
+  it('replays a received bubble, named or not, on a long press or its accessibility action', async () => {
+    libraryStore.server = [{ id: 'e1', name: 'Heartbeat', pattern: 'SsS', raw_taps: null }];
+    renderTouchScreen();
+    await completeRead({
+      data: [
+        record('named', { pattern: 'double_tap' }),
+        record('unnamed', { pattern: 'SlL', raw_taps: TAPS }),
+      ],
+      error: null,
+    });
+    const bubbles = bubblesTopToBottom();
+    const named = bubbles.find((bubble) => within(bubble).queryByText('Heartbeat'));
+    const unnamed = bubbles.find((bubble) => within(bubble).queryByText('Tap to name'));
+    if (!named || !unnamed) throw new Error('both bubbles are drawn');
+    fireEvent(named, 'longPress');
+    expect(Vibration.vibrate).toHaveBeenLastCalledWith([0, 100, 100, 100], false);
+    fireEvent(unnamed, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(Vibration.vibrate).toHaveBeenLastCalledWith([0, 120, 300, 450], false);
+    expect(unnamed.props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Play again' },
+    ]);
+    // The long press is not also a tap: the naming sheet stays closed.
+    fireEvent(unnamed, 'longPress');
+    expect(screen.queryByText('Name This Pattern')).toBeNull();
+    expect(Vibration.vibrate).toHaveBeenCalledTimes(3);
+  });
+
+  it('offers no replay on a sent bubble', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [record('mine', { sender_id: ME })], error: null });
+    const [sent] = bubblesTopToBottom();
+    fireEvent(sent, 'longPress');
+    expect(Vibration.vibrate).not.toHaveBeenCalled();
+    expect(sent.props.accessibilityActions).toBeUndefined();
+  });
+});
+
 describe('TouchScreen: live touches', () => {
   it('loses a live touch that came before the read, keeps one that comes after', async () => {
     renderTouchScreen();
@@ -602,7 +645,7 @@ describe('TouchScreen: sending a library entry', () => {
     libraryStore.server = [{ id: 'e1', name: 'Heartbeat', pattern: 'SsS', raw_taps: null }];
     renderTouchScreen();
     await completeRead({ data: [], error: null });
-    signedInAs(undefined);
+    act(() => signedInAs(undefined));
     await settle();
     fireEvent.press(within(screen.getByTestId('page-1')).getByText('Send'));
     expect(sendTouch).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { resolveTouchName } from '../../features/timeline/resolveTouchName';
 import {
   getDisplayPattern,
@@ -9,6 +9,7 @@ import { sentStateOf } from '../../features/timeline/useSentTouches';
 import { patternLabel } from '../../patterns/patternCode';
 import PatternVisualizer from '../../ui/PatternVisualizer';
 import { colors, bubbleStyles as styles } from '../../ui/theme';
+import TouchBubbleFrame from '../widgets/TouchBubbleFrame';
 import DeliveryStatus from './DeliveryStatus';
 
 interface Props {
@@ -18,7 +19,10 @@ interface Props {
   onResend: (record: TouchRecord) => void;
 }
 
-/** One touch of the touch screen's timeline; an unnamed one can be tapped to name it. */
+/**
+ * One touch of the touch screen's timeline; an unnamed one can be tapped to name it, and a
+ * received one played again by a long press.
+ */
 export default function TimelineBubble({ record, userId, onChoose, onResend }: Props) {
   const sent = record.sender_id === userId;
   const displayPattern = getDisplayPattern(record.pattern);
@@ -34,7 +38,12 @@ export default function TimelineBubble({ record, userId, onChoose, onResend }: P
   if (resolved !== null) {
     return (
       <View style={rowStyle}>
-        <View style={bubbleStyle} testID={sent ? 'sent-bubble' : 'received-bubble'}>
+        <TouchBubbleFrame
+          record={record}
+          received={!sent}
+          style={bubbleStyle}
+          testID={sent ? 'sent-bubble' : 'received-bubble'}
+        >
           <Text style={styles.name}>{resolved.name}</Text>
           <PatternVisualizer
             pattern={displayPattern}
@@ -43,16 +52,17 @@ export default function TimelineBubble({ record, userId, onChoose, onResend }: P
           />
           <Text style={timeStyle}>{time}</Text>
           {status}
-        </View>
+        </TouchBubbleFrame>
       </View>
     );
   }
   return (
     <View style={rowStyle}>
-      <Pressable
+      <TouchBubbleFrame
+        record={record}
+        received={!sent}
         style={bubbleStyle}
         testID={sent ? 'sent-bubble' : 'received-bubble'}
-        role="button"
         onPress={() => onChoose(record)}
       >
         <PatternVisualizer
@@ -64,7 +74,7 @@ export default function TimelineBubble({ record, userId, onChoose, onResend }: P
         <Text style={[styles.hint, sent && styles.sentHint]}>Tap to name</Text>
         <Text style={timeStyle}>{time}</Text>
         {status}
-      </Pressable>
+      </TouchBubbleFrame>
     </View>
   );
 }
