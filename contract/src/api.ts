@@ -53,6 +53,8 @@ export const reachabilityReport = z.object({
   pushToken: flag,
   notifications: flag,
   batteryUnrestricted: flag,
+  // The state only, never the times; phones from before quiet hours leave it out.
+  quietHours: flag.optional().default(false),
 });
 export type ReachabilityReport = z.infer<typeof reachabilityReport>;
 
@@ -101,5 +103,8 @@ export const partnerInfoAnswer = z.looseObject({
 export type PartnerInfo = z.infer<typeof partnerInfoAnswer>;
 
 /** GET /api/reachability/partner: null when the partner's phone never said. */
-export const partnerReachabilityAnswer = z.looseObject({ canReceive: z.boolean().nullable() });
+export const partnerReachabilityAnswer = z.looseObject({
+  canReceive: z.boolean().nullable(),
+  quietHours: z.boolean().optional().catch(false),
+});
 export type PartnerReachability = z.infer<typeof partnerReachabilityAnswer>;

@@ -18,19 +18,54 @@ describe('reachability', () => {
   it('keeps the latest report and shows it to the current partner only', async () => {
     const { a, b } = await backend.pairedUsers();
     const stranger = await backend.signUp('Onlooker');
-    expect((await b.get('/api/reachability/partner')).body).toEqual({ canReceive: null });
+    expect((await b.get('/api/reachability/partner')).body).toEqual({
+      canReceive: null,
+      quietHours: false,
+    });
 
     expect((await a.post('/api/reachability', report(false))).status).toBe(200);
-    expect((await b.get('/api/reachability/partner')).body).toEqual({ canReceive: false });
+    expect((await b.get('/api/reachability/partner')).body).toEqual({
+      canReceive: false,
+      quietHours: false,
+    });
     await a.post('/api/reachability', report(true));
-    expect((await b.get('/api/reachability/partner')).body).toEqual({ canReceive: true });
+    expect((await b.get('/api/reachability/partner')).body).toEqual({
+      canReceive: true,
+      quietHours: false,
+    });
 
     // Nobody else reads it: not a stranger, not the user's own "partner" question.
-    expect((await stranger.get('/api/reachability/partner')).body).toEqual({ canReceive: null });
+    expect((await stranger.get('/api/reachability/partner')).body).toEqual({
+      canReceive: null,
+      quietHours: false,
+    });
     await b.post('/api/reachability', report(false));
-    expect((await a.get('/api/reachability/partner')).body).toEqual({ canReceive: false });
+    expect((await a.get('/api/reachability/partner')).body).toEqual({
+      canReceive: false,
+      quietHours: false,
+    });
     await a.post('/api/pair/dissolve');
-    expect((await b.get('/api/reachability/partner')).body).toEqual({ canReceive: null });
+    expect((await b.get('/api/reachability/partner')).body).toEqual({
+      canReceive: null,
+      quietHours: false,
+    });
+  });
+
+  it('tells the partner whether the phone is in quiet hours, taking reports without the flag', async () => {
+    const { a, b } = await backend.pairedUsers();
+    await a.post('/api/reachability', { ...report(true), quietHours: true });
+    expect((await b.get('/api/reachability/partner')).body).toEqual({
+      canReceive: true,
+      quietHours: true,
+    });
+    // A phone from before quiet hours sends four flags: it is not in quiet hours.
+    expect((await a.post('/api/reachability', report(true))).status).toBe(200);
+    expect((await b.get('/api/reachability/partner')).body).toEqual({
+      canReceive: true,
+      quietHours: false,
+    });
+    const times = await a.post('/api/reachability', { ...report(true), quietHours: '22:00' });
+    expect(times.status).toBe(400);
   });
 
   it('refuses a report that is not four flags', async () => {

@@ -22,6 +22,8 @@ import type { PushMessage } from '../platform/pushClient';
 import { cancelVibrator, playVibration } from '../platform/vibrator';
 import { createDuplicateFilter } from './duplicateFilter';
 import { isForegroundServiceUp, waitForForegroundService } from './keepAlive';
+import { inQuietHours, loadQuietHours } from './quietHours';
+import { type KeptTouch, keepReceivedTouch } from './receivedTouches';
 import { incrementTouchCount } from './touchCounter';
 
 export type { TouchBroadcast } from '@corvalune/contract';
@@ -41,7 +43,8 @@ export function onTouchPlayed(listener: (touchId: string) => void): void {
   touchPlayedListener = listener;
 }
 
-function touchPlayed(touchId: string): void {
+/** Tells the listener that the touch was felt here: at once, or later when quiet hours held it. */
+export function touchPlayed(touchId: string): void {
   try {
     touchPlayedListener(touchId);
   } catch (error) {
@@ -114,18 +117,42 @@ export function cancelVibration(): void {
 }
 
 /**
+ * Plays a touch a road accepted, unless quiet hours hold it: then it is not felt, no receipt goes
+ * out, and the notification counts it. Either way it is kept as the last touch received.
+ */
+function playOrHold(touch: KeptTouch): { held: boolean; kept: Promise<void> } {
+  const held = inQuietHours();
+  const kept = touch.touchId === '' ? Promise.resolve() : keepReceivedTouch(touch, held);
+  if (held) {
+    void countBackgroundTouch();
+  } else {
+    vibrate(touch.pattern, touch.rawTaps);
+    if (touch.touchId !== '') touchPlayed(touch.touchId);
+  }
+  return { held, kept };
+}
+
+/**
  * Background push road: plays the touch and raises the touch count. Android drops vibrations of
  * a process that is not in the foreground, which a process just started by a push is not; a
  * running foreground service makes it one. So while the service is not up, the count's display
  * (which starts the service) comes first, and the touch plays once the service is up.
  */
 export async function handleBackgroundMessage(message: PushMessage): Promise<void> {
-  // A process that this push started must know what earlier processes played before it checks.
-  await duplicateFilter.load();
+  // A process that this push started must know what earlier processes played before it checks,
+  // and whether quiet hours are set.
+  await Promise.all([duplicateFilter.load(), loadQuietHours()]);
   const touch = acceptPushedTouch(message);
   if (!touch) return;
   // The system may end the process once the handler completes: the id is stored by then.
   const remembered = rememberPlayed();
+  if (inQuietHours()) {
+    const kept = keepReceivedTouch(touch, true);
+    await countBackgroundTouch();
+    await Promise.all([kept, remembered]);
+    return;
+  }
+  const kept = keepReceivedTouch(touch, false);
   if (isForegroundServiceUp()) {
     vibrate(touch.pattern, touch.rawTaps);
     touchPlayed(touch.touchId);
@@ -135,7 +162,7 @@ export async function handleBackgroundMessage(message: PushMessage): Promise<voi
     vibrate(touch.pattern, touch.rawTaps);
     touchPlayed(touch.touchId);
   }
-  await remembered;
+  await Promise.all([kept, remembered]);
 }
 
 /** Raises the touch count; false when its display failed (and so started no service). */
@@ -149,13 +176,12 @@ async function countBackgroundTouch(): Promise<boolean> {
   }
 }
 
-/** Foreground push road: as the background road, but the touch count stays. */
+/** Foreground push road: as the background road, but the touch count stays (unless held). */
 export function handleForegroundMessage(message: PushMessage): void {
   const touch = acceptPushedTouch(message);
   if (!touch) return;
-  vibrate(touch.pattern, touch.rawTaps);
+  playOrHold(touch);
   void rememberPlayed();
-  touchPlayed(touch.touchId);
 }
 
 // The broadcast edge: the payload comes from the other phone, so no field is required and a
@@ -180,8 +206,8 @@ const broadcastTouchSchema = z.preprocess(
 export type BroadcastTouch = z.output<typeof broadcastTouchSchema>;
 
 /**
- * Realtime road: drops the user's own broadcasts and duplicates; returns the touch it played,
- * its pattern normalised. Payloads without a touch id share one key in the duplicate filter.
+ * Realtime road: drops the user's own broadcasts and duplicates; returns the touch it played (or
+ * quiet hours held), its pattern normalised. Payloads without a touch id share one key in the duplicate filter.
  */
 export function receiveBroadcastTouch(
   payload: unknown,
@@ -190,9 +216,8 @@ export function receiveBroadcastTouch(
   const touch = broadcastTouchSchema.parse(payload);
   if (touch.senderId === userId) return undefined;
   if (isDuplicate(touch.touchId)) return undefined;
-  vibrate(touch.pattern, touch.rawTaps);
+  playOrHold(touch);
   void rememberPlayed();
-  if (touch.touchId !== '') touchPlayed(touch.touchId);
   return touch;
 }
 

@@ -1,6 +1,7 @@
 import notifee, { AuthorizationStatus } from '@notifee/react-native';
 import Constants from 'expo-constants';
 import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
+import { setQuietHours } from './quietHours';
 import {
   checkReachability,
   currentReachability,
@@ -47,6 +48,7 @@ const cannot = {
   pushToken: false,
   notifications: true,
   batteryUnrestricted: false,
+  quietHours: false,
 };
 
 test('reports at start and on every change, and only then', async () => {
@@ -73,6 +75,7 @@ test('reports at start and on every change, and only then', async () => {
     pushToken: true,
     notifications: true,
     batteryUnrestricted: true,
+    quietHours: false,
   });
   expect(currentReachability()?.canReceive).toBe(true);
 
@@ -96,4 +99,26 @@ test('reports at start and on every change, and only then', async () => {
   startReachabilityReports();
   await settle();
   expect(reports()).toHaveLength(before + 1);
+});
+
+test('reports whether quiet hours are on now when they change, never their times', async () => {
+  startReachabilityReports();
+  await settle();
+  const now = new Date();
+  const minute = now.getHours() * 60 + now.getMinutes();
+  const around = { enabled: true, start: (minute + 1439) % 1440, end: (minute + 2) % 1440 };
+  await setQuietHours(around);
+  await settle();
+  expect(reports().at(-1)).toEqual(expect.objectContaining({ quietHours: true }));
+  await setQuietHours({ ...around, enabled: false });
+  await settle();
+  const last = reports().at(-1);
+  expect(last).toEqual(expect.objectContaining({ quietHours: false }));
+  expect(Object.keys(last).sort()).toEqual([
+    'batteryUnrestricted',
+    'canReceive',
+    'notifications',
+    'pushToken',
+    'quietHours',
+  ]);
 });

@@ -14,6 +14,7 @@ export async function saveReachability(
     push_token: report.pushToken,
     notifications: report.notifications,
     battery_unrestricted: report.batteryUnrestricted,
+    quiet_hours: report.quietHours,
     updated_at: new Date(),
   };
   await db
@@ -23,14 +24,19 @@ export async function saveReachability(
     .execute();
 }
 
-/** Whether the current partner of `userId` reported being able to receive; null without one. */
-export async function partnerCanReceive(
+/**
+ * What the current partner of `userId` last reported: whether the phone can receive (null without
+ * a partner or a report) and whether it is in quiet hours (false then).
+ */
+export async function partnerReachability(
   db: Kysely<Database>,
   userId: string,
-): Promise<boolean | null> {
+): Promise<{ canReceive: boolean | null; quietHours: boolean }> {
   const row = await activePartnerOf(db, userId)
     .innerJoin('receive_reachability as r', 'r.user_id', 'theirs.user_id')
-    .select('r.can_receive')
+    .select(['r.can_receive', 'r.quiet_hours'])
     .executeTakeFirst();
-  return row ? row.can_receive : null;
+  return row
+    ? { canReceive: row.can_receive, quietHours: row.quiet_hours }
+    : { canReceive: null, quietHours: false };
 }

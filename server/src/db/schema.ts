@@ -143,6 +143,7 @@ export interface ReceiveReachabilityTable {
   push_token: boolean;
   notifications: boolean;
   battery_unrestricted: boolean;
+  quiet_hours: Generated<boolean>;
   updated_at: Timestamp;
 }
 

@@ -1,6 +1,6 @@
 import { reachabilityReport } from '@corvalune/contract';
 import { Hono } from 'hono';
-import { partnerCanReceive, saveReachability } from '../db/reachability.ts';
+import { partnerReachability, saveReachability } from '../db/reachability.ts';
 import { readBody } from './body.ts';
 import type { AppDeps, AppEnv } from './context.ts';
 
@@ -16,7 +16,7 @@ export function reachabilityRoutes({ db }: AppDeps) {
 
   // Only the current partner's state is readable; without a partner or a report, null.
   routes.get('/partner', async (c) => {
-    return c.json({ canReceive: await partnerCanReceive(db, c.get('user').id) });
+    return c.json(await partnerReachability(db, c.get('user').id));
   });
 
   return routes;

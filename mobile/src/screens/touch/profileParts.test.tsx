@@ -34,6 +34,7 @@ describe('the reachability hint', () => {
     pushToken: true,
     notifications: true,
     batteryUnrestricted: true,
+    quietHours: false,
   };
 
   it.each([
@@ -54,7 +55,13 @@ describe('the reachability hint', () => {
 
   it('offers the system page that fixes each problem on a phone', () => {
     const fixes = reachabilityFixes(
-      { canReceive: false, pushToken: true, notifications: false, batteryUnrestricted: false },
+      {
+        canReceive: false,
+        pushToken: true,
+        notifications: false,
+        batteryUnrestricted: false,
+        quietHours: false,
+      },
       'android',
     );
     expect(fixes.map((fix) => fix.action?.label)).toEqual(['Open settings', 'Battery settings']);

@@ -36,7 +36,7 @@ export default function TouchBubbleFrame({
       </View>
     );
   }
-  const replay = received ? () => playTouchAgain(record) : undefined;
+  const replay = received ? () => void playTouchAgain(record) : undefined;
   return (
     <Pressable
       style={style}
