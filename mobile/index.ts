@@ -3,13 +3,15 @@
 // display of the touch counter can start the service), the handler of notification events
 // while no screen runs, the background push handler, and last the root UI. Played touches are
 // answered with felt receipts on every road, the background one included. The pattern library
-// is given its way to the backend before anything can call it.
+// is given its way to the backend before anything can call it, and quiet hours are read early,
+// since every road decides on them at once.
 import { registerRootComponent } from 'expo';
 import App from './src/app/App';
 import { apiRequest } from './src/backend/api';
 import { onTouchPlayed } from './src/delivery/intake';
 import { handleBackgroundNotificationEvent, runForegroundService } from './src/delivery/keepAlive';
 import { handleBackgroundPush } from './src/delivery/notices';
+import { loadQuietHours } from './src/delivery/quietHours';
 import { registerBackgroundHandler } from './src/delivery/pushRegistration';
 import { sendFeltReceipt } from './src/delivery/receipts';
 import { setLibraryFetcher } from './src/patterns/library';
@@ -19,6 +21,7 @@ import {
 } from './src/platform/notifications';
 
 setLibraryFetcher(apiRequest);
+void loadQuietHours();
 
 registerForegroundServiceRunner(runForegroundService);
 onBackgroundNotificationEvent(handleBackgroundNotificationEvent);

@@ -254,14 +254,15 @@ describe('status handling', () => {
   );
 
   test.each([
-    ['{"canReceive":true}', true],
-    ['{"canReceive":false}', false],
-    ['{"canReceive":null}', null],
-    ['{"canReceive":"yes"}', null],
-    ['{}', null],
-  ])('partner reachability %s reads as %p', async (body, expected) => {
+    ['{"canReceive":true}', true, false],
+    ['{"canReceive":false,"quietHours":true}', false, true],
+    ['{"canReceive":null,"quietHours":false}', null, false],
+    ['{"canReceive":"yes","quietHours":true}', null, false],
+    ['{"canReceive":true,"quietHours":"22:00"}', true, false],
+    ['{}', null, false],
+  ])('partner reachability %s reads as %p, quiet hours %p', async (body, canReceive, quiet) => {
     backend.reply('/api/reachability/partner', { status: 200, body });
-    await expect(getPartnerReachability()).resolves.toBe(expected);
+    await expect(getPartnerReachability()).resolves.toEqual({ canReceive, quietHours: quiet });
   });
 
   test('the send-touch call answers the status and any Retry-After, never reading the body', async () => {

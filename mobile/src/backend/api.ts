@@ -204,12 +204,21 @@ export function reportReachability(report: ReachabilityReport): Promise<void> {
   );
 }
 
-/** Whether the partner's phone can receive touches while closed; null when it never said. */
-export async function getPartnerReachability(): Promise<boolean | null> {
+/** What the partner's phone last said of itself. */
+export interface PartnerReachability {
+  /** Whether it can receive touches while closed; null when it never said. */
+  canReceive: boolean | null;
+  /** Whether it is in quiet hours now. */
+  quietHours: boolean;
+}
+
+export async function getPartnerReachability(): Promise<PartnerReachability> {
   const path = '/api/reachability/partner';
   const response = await apiRequest(path);
   await failUnlessSuccess(response, path, 'Failed to get partner reachability');
-  // Anything but a yes or a no reads as "never said".
+  // Anything but a yes or a no reads as "never said"; quiet hours only when the answer says so.
   const answer = partnerReachabilityAnswer.safeParse(await readJson(response, path));
-  return answer.success ? answer.data.canReceive : null;
+  return answer.success
+    ? { canReceive: answer.data.canReceive, quietHours: answer.data.quietHours === true }
+    : { canReceive: null, quietHours: false };
 }

@@ -1,7 +1,8 @@
 // What became of each touch this phone sent, by touch id, for the life of the process. Felt
 // wins over every other state, whenever it arrives.
 
-export type DeliveryState = 'sending' | 'sent' | 'felt' | 'failed' | 'not-paired';
+/** `quiet`: stored while the partner's phone was in quiet hours, so it arrives silently. */
+export type DeliveryState = 'sending' | 'sent' | 'quiet' | 'felt' | 'failed' | 'not-paired';
 
 const states = new Map<string, DeliveryState>();
 const listeners = new Set<() => void>();
@@ -38,6 +39,8 @@ export function statusWord(state: DeliveryState): string {
       return 'Sending…';
     case 'sent':
       return 'Sent';
+    case 'quiet':
+      return 'Sent · quiet hours';
     case 'felt':
       return 'Felt';
     case 'failed':

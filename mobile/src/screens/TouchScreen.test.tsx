@@ -185,7 +185,7 @@ beforeEach(() => {
     return unsubscribeAction;
   });
   jest.mocked(getPairStatus).mockResolvedValue({ paired: true, pairId: PAIR });
-  jest.mocked(getPartnerReachability).mockResolvedValue(null);
+  jest.mocked(getPartnerReachability).mockResolvedValue({ canReceive: null, quietHours: false });
   jest.mocked(getPartnerInfo).mockResolvedValue({ partner: null });
   let ids = 0;
   jest.mocked(makeTouchId).mockImplementation(() => `local-${++ids}`);
@@ -953,18 +953,46 @@ describe('TouchScreen: what became of a sent touch', () => {
     jest.mocked(getPartnerInfo).mockResolvedValue({
       partner: { name: 'Robin', email: 'robin@example.com' },
     });
-    jest.mocked(getPartnerReachability).mockResolvedValue(false);
+    jest.mocked(getPartnerReachability).mockResolvedValue({ canReceive: false, quietHours: false });
     renderTouchScreen();
     await completeRead({ data: [], error: null });
     await settle();
     expect(screen.getByTestId('partner-reachability-banner').props.children).toBe(
       "Robin's phone can't receive touches while the app is closed",
     );
-    jest.mocked(getPartnerReachability).mockResolvedValue(true);
+    jest.mocked(getPartnerReachability).mockResolvedValue({ canReceive: true, quietHours: false });
     await act(async () => {
       for (const listener of appStateListeners) listener('active');
     });
     expect(screen.queryByTestId('partner-reachability-banner')).toBeNull();
+  });
+
+  it('says Sent · quiet hours while the partner’s phone is in them, and follows them on the banner', async () => {
+    jest.mocked(getPartnerInfo).mockResolvedValue({
+      partner: { name: 'Robin', email: 'robin@example.com' },
+    });
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    await settle();
+    expect(screen.queryByTestId('partner-reachability-banner')).toBeNull();
+
+    // Quiet hours began there since the screen last asked: the send asks again.
+    jest.mocked(getPartnerReachability).mockResolvedValue({ canReceive: true, quietHours: true });
+    await sendOne('sent');
+    expect(statusText()).toBe('Sent · quiet hours');
+    expect(screen.getByTestId('partner-reachability-banner').props.children).toBe(
+      "Robin's phone is in quiet hours",
+    );
+    // Played there later: felt wins.
+    act(() => channelSignals.onFelt?.('local-1'));
+    expect(statusText()).toBe('Felt');
+
+    // They end; the screen hears of it within a minute.
+    jest.mocked(getPartnerReachability).mockResolvedValue({ canReceive: true, quietHours: false });
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(screen.queryByTestId('partner-reachability-banner')).toBeNull();
+    await sendOne('sent');
+    expect(statusText()).toBe('Sent');
   });
 
   it('opens the history of the pair from the profile page', async () => {

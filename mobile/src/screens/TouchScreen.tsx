@@ -6,7 +6,10 @@ import { savePatternName } from '../features/library/savePatternName';
 import { useLibrary } from '../features/library/useLibrary';
 import { usePairEnd } from '../features/pairing/usePairEnd';
 import { usePartner } from '../features/pairing/usePartner';
-import { usePartnerReachability } from '../features/reachability/usePartnerReachability';
+import {
+  type PartnerReachability,
+  usePartnerReachability,
+} from '../features/reachability/usePartnerReachability';
 import { useSession } from '../features/session/session';
 import { getDisplayPattern, type TouchRecord } from '../features/timeline/timeline';
 import { useLiveTouches } from '../features/timeline/useLiveTouches';
@@ -21,6 +24,7 @@ import HistoryButton from './touch/HistoryButton';
 import LibraryPage from './touch/LibraryPage';
 import Pager, { getPageSize } from './touch/Pager';
 import ProfilePage from './touch/ProfilePage';
+import QuietHoursSetting from './touch/QuietHoursSetting';
 import ReachabilityHint from './touch/ReachabilityHint';
 import TimelinePage from './touch/TimelinePage';
 import { useRecordingSession } from './touch/useRecordingSession';
@@ -28,6 +32,16 @@ import { useSafeAreaPadding } from './useSafeAreaPadding';
 import NamePatternSheet from './widgets/NamePatternSheet';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Touch'>;
+
+/** What the timeline says of the partner's phone while it cannot receive, or is in quiet hours. */
+function partnerBanner(name: string | null, reachability: PartnerReachability | null) {
+  const phone = `${name || 'Your partner'}'s phone`;
+  const lines = [
+    reachability?.canReceive === false && `${phone} can't receive touches while the app is closed`,
+    reachability?.quietHours && `${phone} is in quiet hours`,
+  ].filter((line): line is string => typeof line === 'string');
+  return lines.length > 0 ? lines.join('\n') : null;
+}
 
 // The guard's message sits lower than a page's heading.
 const GUARD_TOP_MARGIN = 72;
@@ -48,12 +62,18 @@ export default function TouchScreen({ route, navigation }: Props) {
   const { touches, setTouches, loading } = useTimeline(pairId, (rows) => {
     void sending.restore(rows);
   });
-  const sending = useSentTouches(pairId, userId, setTouches, endPair);
+  const partnerReachability = usePartnerReachability(pairId);
+  const sending = useSentTouches(
+    pairId,
+    userId,
+    setTouches,
+    endPair,
+    partnerReachability.checkQuietHours,
+  );
 
   const { library, setLibrary } = useLibrary(userId);
 
   const partner = usePartner();
-  const partnerCanReceive = usePartnerReachability(pairId);
   const connected = useLiveTouches(pairId, userId, setTouches, endPair);
 
   const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
@@ -94,11 +114,7 @@ export default function TouchScreen({ route, navigation }: Props) {
           pageIndex={pageIndex}
           onChoose={setChosen}
           onResend={(record) => void sending.resend(record)}
-          banner={
-            partnerCanReceive === false
-              ? `${partner.name || 'Your partner'}'s phone can't receive touches while the app is closed`
-              : null
-          }
+          banner={partnerBanner(partner.name, partnerReachability.reachability)}
         />
         <LibraryPage
           library={library}
@@ -116,6 +132,7 @@ export default function TouchScreen({ route, navigation }: Props) {
         >
           <ReachabilityHint />
           <FeltReceiptsSetting userId={userId} />
+          <QuietHoursSetting />
           <HistoryButton pairId={pairId} />
         </ProfilePage>
       </Pager>

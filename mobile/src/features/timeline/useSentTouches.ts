@@ -30,6 +30,8 @@ export function useSentTouches(
   userId: string,
   setTouches: SetTouches,
   onNotPaired: () => void,
+  /** Asks whether the partner's phone is in quiet hours now. */
+  partnerInQuietHours: () => Promise<boolean> = async () => false,
 ) {
   // Redraws the rows whenever a state changes.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -47,11 +49,15 @@ export function useSentTouches(
       );
       setDeliveryState(record.id, outcome);
       if (outcome === 'not-paired') onNotPaired();
+      // The touch arrives silently there; a receipt that came meanwhile stays (felt wins).
+      if (outcome === 'sent' && (await partnerInQuietHours())) {
+        setDeliveryState(record.id, 'quiet');
+      }
       // A receipt can beat the answer: a felt touch needs no resend, whatever the answer was.
       if (deliveryStateOf(record.id) === 'failed') await keepUndelivered(userId, record);
       else await dropUndelivered(userId, [record.id]);
     },
-    [pairId, userId, onNotPaired],
+    [pairId, userId, onNotPaired, partnerInQuietHours],
   );
 
   /** Sends a touch (a recording, or a library entry with or without raw taps) and lists it. */

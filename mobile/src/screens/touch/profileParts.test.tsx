@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { forgetQuietHours, getQuietHours, QUIET_HOURS_KEY } from '../../delivery/quietHours';
 import { feltReceiptsEnabled } from '../../delivery/receipts';
 import FeltReceiptsSetting from './FeltReceiptsSetting';
+import QuietHoursSetting from './QuietHoursSetting';
 import { reachabilityFixes } from './ReachabilityHint';
 
 // The receipts module reaches the backend only when it sends one; none is sent here.
@@ -25,6 +27,40 @@ describe('Send felt receipts', () => {
     render(<FeltReceiptsSetting userId="user-1" />);
     await act(async () => {});
     expect(screen.getByTestId('felt-receipts-switch').props.on).toBe(false);
+  });
+});
+
+describe('Quiet hours', () => {
+  beforeEach(() => forgetQuietHours());
+
+  it('is off by default, keeps what is set on this phone, and saves only whole times of day', async () => {
+    render(<QuietHoursSetting />);
+    await act(async () => {});
+    expect(screen.getByTestId('quiet-hours-switch').props.on).toBe(false);
+    expect(screen.queryByTestId('quiet-hours-start')).toBeNull();
+    await act(async () => fireEvent(screen.getByTestId('quiet-hours-switch'), 'valueChange', true));
+    expect(screen.getByTestId('quiet-hours-start').props.value).toBe('22:00');
+    expect(screen.getByTestId('quiet-hours-end').props.value).toBe('07:00');
+
+    // Typing passes through texts that are no time yet; they are shown, not saved.
+    const start = screen.getByTestId('quiet-hours-start');
+    await act(async () => fireEvent.changeText(start, '23:'));
+    expect(screen.getByTestId('quiet-hours-start').props.value).toBe('23:');
+    expect(getQuietHours().start).toBe(22 * 60);
+    await act(async () => fireEvent.changeText(start, '23:15'));
+    await act(async () => fireEvent.changeText(screen.getByTestId('quiet-hours-end'), '6:30'));
+    await act(async () => fireEvent(screen.getByTestId('quiet-hours-end'), 'blur'));
+    expect(screen.getByTestId('quiet-hours-end').props.value).toBe('06:30');
+    const kept = { enabled: true, start: 23 * 60 + 15, end: 6 * 60 + 30 };
+    expect(JSON.parse((await AsyncStorage.getItem(QUIET_HOURS_KEY)) ?? 'null')).toEqual(kept);
+
+    // A new process reads it back.
+    screen.unmount();
+    forgetQuietHours();
+    render(<QuietHoursSetting />);
+    await act(async () => {});
+    expect(screen.getByTestId('quiet-hours-switch').props.on).toBe(true);
+    expect(screen.getByTestId('quiet-hours-start').props.value).toBe('23:15');
   });
 });
 
