@@ -11,8 +11,8 @@ import { apiRequest } from './src/backend/api';
 import { onTouchPlayed } from './src/delivery/intake';
 import { handleBackgroundNotificationEvent, runForegroundService } from './src/delivery/keepAlive';
 import { handleBackgroundPush } from './src/delivery/notices';
-import { loadQuietHours } from './src/delivery/quietHours';
 import { registerBackgroundHandler } from './src/delivery/pushRegistration';
+import { loadQuietHours } from './src/delivery/quietHours';
 import { sendFeltReceipt } from './src/delivery/receipts';
 import { setLibraryFetcher } from './src/patterns/library';
 import {

@@ -1,11 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { getQuietHours, loadQuietHours, setQuietHours } from '../../delivery/quietHours';
-import {
-  formatTimeOfDay,
-  parseTimeOfDay,
-  type QuietHours,
-} from '../../delivery/quietWindow';
+import { formatTimeOfDay, parseTimeOfDay, type QuietHours } from '../../delivery/quietWindow';
 import { useAsyncValue } from '../../features/useAsyncValue';
 import { logWarning } from '../../platform/log';
 import { colors } from '../../ui/theme';
