@@ -53,14 +53,20 @@ class RollBack extends Error {
   }
 }
 
-// Asks the realtime policies on realtime.messages: a probe row the client role can select means it
-// may join (receive), an insert it is allowed to make means it may send. Everything is rolled back.
-export async function channelAccess(db: Db, claims: Claims, topic: string): Promise<ChannelAccess> {
+// Asks the realtime policies on realtime.messages, for one extension ("broadcast", or "presence"):
+// a probe row the client role can select means it may join (receive), an insert it is allowed to
+// make means it may send (track). Everything is rolled back.
+export async function channelAccess(
+  db: Db,
+  claims: Claims,
+  topic: string,
+  extension: 'broadcast' | 'presence' = 'broadcast',
+): Promise<ChannelAccess> {
   try {
     await db.transaction().execute(async (trx) => {
       const probe = await sql<{ id: string }>`
         insert into realtime.messages (topic, extension, event, payload, private)
-        values (${topic}, 'broadcast', 'access_check', '{}'::jsonb, true)
+        values (${topic}, ${extension}, 'access_check', '{}'::jsonb, true)
         returning id`.execute(trx);
       const probeId = probe.rows[0]!.id;
       await sql`select set_config('request.jwt.claims', ${JSON.stringify(claims)}, true)`.execute(
@@ -74,7 +80,7 @@ export async function channelAccess(db: Db, claims: Claims, topic: string): Prom
       let maySend = true;
       try {
         await sql`insert into realtime.messages (topic, extension, event, payload, private)
-          values (${topic}, 'broadcast', 'access_check', '{}'::jsonb, true)`.execute(trx);
+          values (${topic}, ${extension}, 'access_check', '{}'::jsonb, true)`.execute(trx);
       } catch (error) {
         if (!isPolicyRefusal(error)) throw error;
         maySend = false;

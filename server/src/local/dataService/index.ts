@@ -6,6 +6,7 @@ import { createTokenVerifier } from './auth.ts';
 import type { Db } from './clientRole.ts';
 import { createDataServiceApp } from './http.ts';
 import { ChannelRegistry } from './realtime/channels.ts';
+import { PresenceTracker } from './realtime/presence.ts';
 import { TOPIC_PREFIX } from './realtime/protocol.ts';
 import { attachRealtime } from './realtime/upgrade.ts';
 
@@ -43,6 +44,7 @@ export async function startLocalDataService(
     db: options.db,
     verify,
     registry,
+    presence: new PresenceTracker(options.db),
     publishableKey: options.publishableKey,
     logger: options.logger ?? createLogger('warn'),
   };
