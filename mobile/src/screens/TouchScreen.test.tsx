@@ -12,6 +12,7 @@ import { getPairStatus, getPartnerInfo, getPartnerReachability } from '../backen
 import {
   type PairSignalHandlers,
   readTimelineTouches,
+  showPresence,
   subscribeToPairChannel,
   type TouchReadResult,
   type TouchRecord,
@@ -64,6 +65,7 @@ jest.mock('../backend/dataService', () => ({
   subscribeToPairChannel: jest.fn(),
   unsubscribeFromPairChannel: jest.fn(),
   sendPairSignal: jest.fn(),
+  showPresence: jest.fn(),
 }));
 // App-state changes come from the platform; the test says when the app returns to the foreground.
 jest.mock('../platform/appState', () => {
@@ -411,6 +413,36 @@ describe('TouchScreen: timeline', () => {
     expect(within(bubblesTopToBottom()[0]).getByText('just now')).toBeTruthy();
     tap();
     expect(within(bubblesTopToBottom()[0]).getByText('3m ago')).toBeTruthy();
+  });
+});
+
+describe('TouchScreen: the partner there', () => {
+  it('says so under the connection line while the partner has the touch screen open', async () => {
+    jest.mocked(getPartnerInfo).mockResolvedValue({
+      partner: { name: 'Robin', email: 'robin@example.com' },
+    });
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    expect(channelSignals.presence?.key).toBe(ME);
+    expect(screen.queryByTestId('partner-here')).toBeNull();
+    act(() => channelSignals.presence?.onPartnerHere(true));
+    expect(screen.getByTestId('partner-here').props.children).toBe('Robin is here');
+    act(() => channelSignals.presence?.onPartnerHere(false));
+    expect(screen.queryByTestId('partner-here')).toBeNull();
+  });
+
+  it('shows this phone there only while the app is in front', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    for (const [state, shown] of [
+      ['background', false],
+      ['active', true],
+    ] as const) {
+      act(() => {
+        for (const listener of appStateListeners) listener(state);
+      });
+      expect(showPresence).toHaveBeenLastCalledWith(shown);
+    }
   });
 });
 

@@ -74,7 +74,7 @@ export default function TouchScreen({ route, navigation }: Props) {
   const { library, setLibrary } = useLibrary(userId);
 
   const partner = usePartner();
-  const connected = useLiveTouches(pairId, userId, setTouches, endPair);
+  const { connected, partnerHere } = useLiveTouches(pairId, userId, setTouches, endPair);
 
   const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
     vibrate(pattern, rawTaps);
@@ -108,6 +108,7 @@ export default function TouchScreen({ route, navigation }: Props) {
           touches={touches}
           loading={loading}
           connected={connected}
+          partnerHere={partnerHere ? `${partner.name || 'Your partner'} is here` : null}
           userId={userId}
           session={recordingSession}
           recordingState={recordingState}

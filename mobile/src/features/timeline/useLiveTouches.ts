@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { subscribeToPairChannel, type TouchRecord } from '../../backend/dataService';
+import { showPresence, subscribeToPairChannel, type TouchRecord } from '../../backend/dataService';
 import { markFelt } from '../../delivery/deliveryStates';
 import { type BroadcastTouch, receiveBroadcastTouch } from '../../delivery/intake';
+import { subscribeToAppState } from '../../platform/appState';
 
 type SetTouches = (update: (list: TouchRecord[]) => TouchRecord[]) => void;
 
@@ -24,16 +25,18 @@ export function recordOfBroadcast(
 
 /**
  * The pair channel while the screen shows: received touches go to the top of the rows, receipts
- * mark sent ones felt, and the partner's end of the pair calls `onPairEnded`. Answers whether
- * the channel was asked for.
+ * mark sent ones felt, and the partner's end of the pair calls `onPairEnded`. This phone shows
+ * itself on the channel's presence while the app is in front. Answers whether the channel was
+ * asked for, and whether the partner has it open too.
  */
 export function useLiveTouches(
   pairId: string,
   userId: string,
   setTouches: SetTouches,
   onPairEnded: () => void,
-): boolean {
+): { connected: boolean; partnerHere: boolean } {
   const [connected, setConnected] = useState(false);
+  const [partnerHere, setPartnerHere] = useState(false);
 
   useEffect(() => {
     if (pairId === '') return;
@@ -46,13 +49,20 @@ export function useLiveTouches(
     const unsubscribe = subscribeToPairChannel(pairId, handleBroadcast, {
       onFelt: markFelt,
       onPairEnded,
+      presence: userId === '' ? undefined : { key: userId, onPartnerHere: setPartnerHere },
     });
     setConnected(true);
     return () => {
       unsubscribe();
       setConnected(false);
+      setPartnerHere(false);
     };
   }, [pairId, userId, setTouches, onPairEnded]);
 
-  return connected;
+  useEffect(() => {
+    const inFront = subscribeToAppState((state) => showPresence(state === 'active'));
+    return () => inFront.remove();
+  }, []);
+
+  return { connected, partnerHere };
 }
