@@ -2,7 +2,7 @@ import notifee from '@notifee/react-native';
 import { setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { AppRegistry } from 'react-native';
 import { callOrder } from '../test/callOrder';
-import { handleBackgroundNotificationEvent, runForegroundService } from './delivery/keepAlive';
+import { runForegroundService } from './delivery/keepAlive';
 import { handleBackgroundPush } from './delivery/notices';
 
 // The session client's library ships modules this test runner does not load, and the root UI
@@ -34,9 +34,7 @@ describe('the App entry', () => {
     expect(jest.mocked(notifee.registerForegroundService).mock.calls[0]?.[0]).toBe(
       runForegroundService,
     );
-    expect(jest.mocked(notifee.onBackgroundEvent).mock.calls[0]?.[0]).toBe(
-      handleBackgroundNotificationEvent,
-    );
+    // What the notification event handler does is tested in delivery/notificationActions.test.ts.
     expect(jest.mocked(setBackgroundMessageHandler).mock.calls[0]?.[1]).toBe(handleBackgroundPush);
     expect(registerComponent.mock.lastCall?.[0]).toBe('main');
   });

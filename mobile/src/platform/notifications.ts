@@ -3,11 +3,24 @@ import notifee, {
   AndroidImportance,
   AndroidVisibility,
   AuthorizationStatus,
+  type Event,
+  EventType,
 } from '@notifee/react-native';
 
-import type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
+import type {
+  NotificationEvent,
+  NotificationPermission,
+  ServiceChannel,
+  ServiceNotification,
+} from './types';
 
-export type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
+export type {
+  NotificationAction,
+  NotificationEvent,
+  NotificationPermission,
+  ServiceChannel,
+  ServiceNotification,
+} from './types';
 
 /**
  * Asks the user for permission to show notifications: on Android 13+ the system's question for
@@ -72,6 +85,13 @@ export async function displayServiceNotification(notification: ServiceNotificati
       ongoing: notification.ongoing,
       smallIcon: notification.smallIcon,
       pressAction: { id: notification.pressActionId },
+      // Without launchActivity a press reaches the event handlers and the app stays closed.
+      actions: notification.actions?.map((action) => ({
+        title: action.title,
+        pressAction: action.opensApp
+          ? { id: action.pressActionId, launchActivity: 'default' }
+          : { id: action.pressActionId },
+      })),
     },
   });
 }
@@ -86,7 +106,27 @@ export async function stopService(): Promise<void> {
   await notifee.stopForegroundService();
 }
 
-/** Handler for notification events delivered while no screen runs. */
-export function onBackgroundNotificationEvent(handler: () => Promise<void>): void {
-  notifee.onBackgroundEvent(handler);
+/** An event as Notifee delivers it: an action press carries `detail.pressAction.id`. */
+export function readNotificationEvent(event: Event): NotificationEvent {
+  const actionId = event.detail?.pressAction?.id;
+  return event.type === EventType.ACTION_PRESS && typeof actionId === 'string'
+    ? { kind: 'action', actionId }
+    : { kind: 'other' };
+}
+
+/**
+ * Handler for notification events delivered while the app is in the background or not running:
+ * Notifee runs it as a headless task then (NotifeeEventSubscriber.java, isAppInForeground).
+ */
+export function onBackgroundNotificationEvent(
+  handler: (event: NotificationEvent) => Promise<void>,
+): void {
+  notifee.onBackgroundEvent((event) => handler(readNotificationEvent(event)));
+}
+
+/** Handler for the same events while the app is in the foreground. */
+export function onForegroundNotificationEvent(
+  handler: (event: NotificationEvent) => Promise<void>,
+): () => void {
+  return notifee.onForegroundEvent((event) => void handler(readNotificationEvent(event)));
 }

@@ -1,8 +1,19 @@
 // Web form: a page has no channels and no foreground service. The touch counter shows in the
 // page title, and as a Web Notification while the page is hidden, when the user permitted them.
-import type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
+import type {
+  NotificationEvent,
+  NotificationPermission,
+  ServiceChannel,
+  ServiceNotification,
+} from './types';
 
-export type { NotificationPermission, ServiceChannel, ServiceNotification } from './types';
+export type {
+  NotificationAction,
+  NotificationEvent,
+  NotificationPermission,
+  ServiceChannel,
+  ServiceNotification,
+} from './types';
 
 let shownNotification: Notification | null = null;
 
@@ -56,4 +67,13 @@ export function registerForegroundServiceRunner(runner: () => Promise<void>): vo
 
 export async function stopService(): Promise<void> {}
 
-export function onBackgroundNotificationEvent(_handler: () => Promise<void>): void {}
+// A page's notifications carry no action buttons (only a service worker's do).
+export function onBackgroundNotificationEvent(
+  _handler: (event: NotificationEvent) => Promise<void>,
+): void {}
+
+export function onForegroundNotificationEvent(
+  _handler: (event: NotificationEvent) => Promise<void>,
+): () => void {
+  return () => {};
+}

@@ -26,7 +26,19 @@ export interface ServiceNotification {
   ongoing: boolean;
   smallIcon: string;
   pressActionId: string;
+  /** Buttons under the body; a press is delivered as a notification event with the action's id. */
+  actions?: readonly NotificationAction[];
 }
+
+export interface NotificationAction {
+  title: string;
+  pressActionId: string;
+  /** Whether a press brings the app to the front; otherwise it is handled without opening it. */
+  opensApp: boolean;
+}
+
+/** A notification event as the app reads it: a press on an action, or anything else. */
+export type NotificationEvent = { kind: 'action'; actionId: string } | { kind: 'other' };
 
 export type NotificationPermission =
   'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';

@@ -7,7 +7,13 @@
 // - a display with `asForegroundService` starts the one foreground service, and once it is up
 //   the service runs the registered runner as a headless task (dist/NotifeeApiModule.js,
 //   registerHeadlessTask), a moment after the display has resolved; a display while it runs
-//   only updates the notification; stopForegroundService ends it.
+//   only updates the notification; stopForegroundService ends it;
+// - a press on a notification action reaches the handler that onBackgroundEvent registered, run
+//   as a headless task while the app is not in the foreground, else the onForegroundEvent
+//   observers (android/.../NotifeeEventSubscriber.java onNotificationEvent, isAppInForeground; the
+//   JS side is dist/NotifeeApiModule.js, registerHeadlessTask of the notification event):
+//   { type: EventType.ACTION_PRESS, detail: { notification, pressAction: { id, ... } }, headless }.
+//   `pressAction` is the pressed action's own, as displayed. `pressAction(id)` delivers one.
 export function notifeeDouble() {
   const android = jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid');
   const common = jest.requireActual('@notifee/react-native/dist/types/Notification');
@@ -20,6 +26,11 @@ export function notifeeDouble() {
   type MockNotification = { id: string; android?: { asForegroundService?: boolean } };
   let runner: ((notification: MockNotification) => Promise<void>) | null = null;
   let serviceRunning = false;
+  type EventHandler = (event: unknown) => Promise<void> | void;
+  let backgroundHandler: EventHandler | null = null;
+  const foregroundObservers = new Set<EventHandler>();
+  let shown: (MockNotification & { android?: { actions?: ActionShown[] } }) | null = null;
+  type ActionShown = { title: string; pressAction: { id: string; launchActivity?: string } };
   const notifee = {
     requestPermission: jest.fn(async () => ({
       authorizationStatus: common.AuthorizationStatus.AUTHORIZED,
@@ -33,6 +44,7 @@ export function notifeeDouble() {
     }),
     displayNotification: jest.fn(async (notification: MockNotification) => {
       validateNotification(notification);
+      shown = notification;
       if (notification.android?.asForegroundService && !serviceRunning) {
         serviceRunning = true;
         setTimeout(() => void runner?.(notification), 1);
@@ -54,7 +66,32 @@ export function notifeeDouble() {
     // and Android optimises every newly installed app.
     isBatteryOptimizationEnabled: jest.fn(async () => true),
     openBatteryOptimizationSettings: jest.fn(async () => {}),
-    onBackgroundEvent: jest.fn(),
+    onBackgroundEvent: jest.fn((handler: EventHandler) => {
+      backgroundHandler = handler;
+    }),
+    onForegroundEvent: jest.fn((observer: EventHandler) => {
+      foregroundObservers.add(observer);
+      return () => foregroundObservers.delete(observer);
+    }),
+    /**
+     * A press on the shown notification's action `id`, as the library delivers it: in the
+     * foreground to the observers, else to the background handler, whose task it awaits.
+     */
+    pressAction: async (id: string, { foreground = false } = {}) => {
+      const action = shown?.android?.actions?.find((candidate) => candidate.pressAction.id === id);
+      if (!action || !shown) throw new Error(`no action ${id} on the shown notification`);
+      const event = {
+        type: common.EventType.ACTION_PRESS,
+        detail: { notification: shown, pressAction: action.pressAction },
+        headless: !foreground,
+      };
+      if (foreground) {
+        for (const observer of foregroundObservers)
+          observer({ type: event.type, detail: event.detail });
+        return;
+      }
+      await backgroundHandler?.(event);
+    },
     stopForegroundService: jest.fn(async () => {
       serviceRunning = false;
     }),

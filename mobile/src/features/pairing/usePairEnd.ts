@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { unsubscribeFromPairChannel } from '../../backend/dataService';
 import { onPairEndedPush } from '../../delivery/notices';
+import { forgetSendBackTarget } from '../../delivery/sendBackTarget';
 import { dropUndelivered } from '../../delivery/undelivered';
 import { subscribeToAppState } from '../../platform/appState';
 import { showDialog } from '../../platform/dialog';
@@ -23,6 +24,7 @@ export function usePairEnd(pairId: string, userId: string, onLeave: () => void):
     if (ended.current || !mounted.current || pairId === '') return;
     ended.current = true;
     if (userId !== '') void dropUndelivered(userId, 'all');
+    void forgetSendBackTarget();
     unsubscribeFromPairChannel();
     showDialog(PAIR_ENDED_TITLE, '', [
       {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { showPresence, subscribeToPairChannel, type TouchRecord } from '../../backend/dataService';
 import { markFelt } from '../../delivery/deliveryStates';
 import { type BroadcastTouch, receiveBroadcastTouch } from '../../delivery/intake';
+import { rememberSendBackTarget } from '../../delivery/sendBackTarget';
 import { subscribeToAppState } from '../../platform/appState';
 
 type SetTouches = (update: (list: TouchRecord[]) => TouchRecord[]) => void;
@@ -40,6 +41,8 @@ export function useLiveTouches(
 
   useEffect(() => {
     if (pairId === '') return;
+    // The notification's "Send back" sends to this pair, also from a stopped app.
+    if (userId !== '') rememberSendBackTarget(pairId, userId);
     const handleBroadcast = (payload: unknown) => {
       const touch = receiveBroadcastTouch(payload, userId);
       if (touch === undefined) return;
