@@ -49,13 +49,13 @@ export function useSentTouches(
       );
       setDeliveryState(record.id, outcome);
       if (outcome === 'not-paired') onNotPaired();
+      // A receipt can beat the answer: a felt touch needs no resend, whatever the answer was.
+      if (deliveryStateOf(record.id) === 'failed') await keepUndelivered(userId, record);
+      else await dropUndelivered(userId, [record.id]);
       // The touch arrives silently there; a receipt that came meanwhile stays (felt wins).
       if (outcome === 'sent' && (await partnerInQuietHours())) {
         setDeliveryState(record.id, 'quiet');
       }
-      // A receipt can beat the answer: a felt touch needs no resend, whatever the answer was.
-      if (deliveryStateOf(record.id) === 'failed') await keepUndelivered(userId, record);
-      else await dropUndelivered(userId, [record.id]);
     },
     [pairId, userId, onNotPaired, partnerInQuietHours],
   );
