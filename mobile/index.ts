@@ -7,7 +7,6 @@
 // is given its way to the backend before anything can call it, and quiet hours are read early,
 // since every road decides on them at once.
 import { registerRootComponent } from 'expo';
-import App from './src/app/App';
 import { apiRequest } from './src/backend/api';
 import { onTouchPlayed } from './src/delivery/intake';
 import { runForegroundService } from './src/delivery/keepAlive';
@@ -22,6 +21,7 @@ import {
   onForegroundNotificationEvent,
   registerForegroundServiceRunner,
 } from './src/platform/notifications';
+import App from './src/root/App';
 
 setLibraryFetcher(apiRequest);
 void loadQuietHours();

@@ -8,6 +8,9 @@ module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/**/*.test.ts?(x)'],
+  // A screen file's first render compiles the whole navigator; on a loaded CI machine that alone
+  // can pass jest's 5 s default. The server suite allows the same.
+  testTimeout: 20000,
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
   transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
   transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>

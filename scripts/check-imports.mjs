@@ -5,11 +5,13 @@
 // - mobile/src/ui/ (theme and shared widgets) imports only its own files of the app.
 // - mobile/src/screens/ does not import mobile/src/backend/ (screens go through features), and
 //   nothing below the features (backend/, delivery/, platform/) imports mobile/src/features/.
+// - mobile/src/root/ (the App entry and its navigator) is imported by no folder: it sits on top.
 // - No two folders under src/ import each other, directly or round a longer loop.
+// - There is no mobile/src/app/: Expo CLI takes that folder for an Expo Router root.
 // The folder loops that exist today are listed below so that no new ones appear; remove an
 // entry once it is gone.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +37,11 @@ const NOT_IMPORTED = [
     from: `mobile/src/${layer}/`,
     to: 'mobile/src/features/',
     rule: `${layer}/ sits below the features and does not import them`,
+  })),
+  ...['ui', 'patterns', 'platform', 'backend', 'delivery', 'features', 'screens'].map((layer) => ({
+    from: `mobile/src/${layer}/`,
+    to: 'mobile/src/root/',
+    rule: 'root/ sits on top of the app and is imported by no folder',
   })),
 ];
 
@@ -70,6 +77,11 @@ function layerOf(path) {
 }
 
 const problems = [];
+if (existsSync(join(root, 'mobile', 'src', 'app'))) {
+  problems.push(
+    'mobile/src/app/ exists: Expo CLI takes it for an Expo Router root; the app entry lives in mobile/src/root/',
+  );
+}
 const folderEdges = new Map();
 const usedAllowances = new Set();
 

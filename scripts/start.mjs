@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ensureInstall, root } from './ensure-install.mjs';
 import { buildWebApp } from './web-build.mjs';
 
-ensureInstall();
+await ensureInstall();
 
 function freePort() {
   return new Promise((resolve, reject) => {

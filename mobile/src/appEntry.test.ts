@@ -11,7 +11,7 @@ import { handleBackgroundPush } from './delivery/notices';
 jest.mock('./backend/authClient', () => ({
   authClient: { $store: { listen: () => {} }, getSession: async () => ({ data: null }) },
 }));
-jest.mock('./app/App', () => ({ __esModule: true, default: () => null }));
+jest.mock('./root/App', () => ({ __esModule: true, default: () => null }));
 
 describe('the App entry', () => {
   it('registers the service runner, the notification event handler, the push handler, then the root UI', () => {

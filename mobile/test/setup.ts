@@ -45,11 +45,10 @@ jest.mock('@react-native-firebase/messaging', () =>
   const nodeFetch = backup.originalfetch ?? backup.originalFetch;
   if (nodeFetch) globalThis.fetch = nodeFetch;
 }
-// The phone has a WebSocket global and Node 20 has none: the `ws` client stands in for it, so the
-// data service client and the push relay client speak real WebSocket here.
-if (typeof globalThis.WebSocket === 'undefined') {
-  globalThis.WebSocket = require('ws');
-}
+// The `ws` client stands in for the phone's WebSocket, so the data service client and the push
+// relay client speak real WebSocket here. It replaces Node's own as well: unlike Node's, it takes
+// request headers, which the tests use to hand a socket the cookie a browser would send.
+globalThis.WebSocket = require('ws');
 // ---- end of build configuration, secure storage and Firebase messaging ----
 
 // ---- Notifee (notifications and the foreground service) ----

@@ -64,6 +64,7 @@ function checkExternalImports(metafile, dependencies) {
 
 export async function buildServer({ outdir = join(serverDir, 'dist') } = {}) {
   const manifest = JSON.parse(await readFile(join(serverDir, 'package.json'), 'utf8'));
+  const rootManifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8'));
   await rm(outdir, { recursive: true, force: true });
   const result = await esbuild.build({
     entryPoints,
@@ -71,8 +72,8 @@ export async function buildServer({ outdir = join(serverDir, 'dist') } = {}) {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    // The oldest Node the server supports; the image runs a newer one.
-    target: 'node20',
+    // The project's Node line (.nvmrc), which the image runs too.
+    target: `node${rootManifest.engines.node.replace(/^\D*/, '').split('.')[0]}`,
     sourcemap: true,
     metafile: true,
     logLevel: 'warning',
@@ -95,7 +96,7 @@ export async function buildServer({ outdir = join(serverDir, 'dist') } = {}) {
     version: manifest.version,
     private: true,
     type: 'module',
-    engines: { node: '>=20' },
+    engines: rootManifest.engines,
     dependencies: Object.fromEntries(
       Object.entries(manifest.dependencies ?? {}).filter(([name]) => !isWorkspacePackage(name)),
     ),

@@ -16,7 +16,7 @@ import { openTestDatabase } from './database.ts';
 export const PUBLISHABLE_KEY = 'test-publishable-key';
 type KeyPair = Awaited<ReturnType<typeof generateKeyPair>>;
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-// Node 20 has no WebSocket of its own; the client takes the ws package's, as its docs say.
+// The client takes the ws package's WebSocket on Node, as its docs say.
 export const transport = WebSocket as unknown as Transport;
 
 // What the app backend publishes: an ES256 key set, served over HTTP like its JWKS route.
