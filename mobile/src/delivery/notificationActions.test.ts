@@ -7,7 +7,7 @@ import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBa
 
 // No screen runs. Expo's entry would also put its native fetch in place, which has no native side
 // here; the requests go out by the runtime's own.
-jest.mock('../app/App', () => ({ __esModule: true, default: () => null }));
+jest.mock('../root/App', () => ({ __esModule: true, default: () => null }));
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 
 type NotifeeDouble = typeof notifee & {

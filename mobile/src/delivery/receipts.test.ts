@@ -73,6 +73,11 @@ describe('felt receipts', () => {
   ])('go out once per touch played on the %s road, none for its duplicate', async (_, road) => {
     await road('t-1');
     await road('t-1');
+    // On a loaded machine the first receipt may take longer than one settling pause; a
+    // duplicate's would come right after it.
+    for (let waited = 0; receipts().length === 0 && waited < 3000; waited += 50) {
+      await settleRequests(50);
+    }
     await settleRequests();
     expect(receipts()).toEqual([{ pairId: 'pair-1', touchId: 't-1' }]);
   });
