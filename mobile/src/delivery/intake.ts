@@ -120,16 +120,15 @@ export function cancelVibration(): void {
  * Plays a touch a road accepted, unless quiet hours hold it: then it is not felt, no receipt goes
  * out, and the notification counts it. Either way it is kept as the last touch received.
  */
-function playOrHold(touch: KeptTouch): { held: boolean; kept: Promise<void> } {
+function playOrHold(touch: KeptTouch): void {
   const held = inQuietHours();
-  const kept = touch.touchId === '' ? Promise.resolve() : keepReceivedTouch(touch, held);
+  if (touch.touchId !== '') void keepReceivedTouch(touch, held);
   if (held) {
     void countBackgroundTouch();
   } else {
     vibrate(touch.pattern, touch.rawTaps);
     if (touch.touchId !== '') touchPlayed(touch.touchId);
   }
-  return { held, kept };
 }
 
 /**
@@ -207,7 +206,8 @@ export type BroadcastTouch = z.output<typeof broadcastTouchSchema>;
 
 /**
  * Realtime road: drops the user's own broadcasts and duplicates; returns the touch it played (or
- * quiet hours held), its pattern normalised. Payloads without a touch id share one key in the duplicate filter.
+ * quiet hours held), its pattern normalised. Payloads without a touch id share one key in the
+ * duplicate filter.
  */
 export function receiveBroadcastTouch(
   payload: unknown,

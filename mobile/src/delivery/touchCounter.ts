@@ -34,7 +34,7 @@ export async function ensureChannel(): Promise<string> {
 /** Displays the notification with the count of the moment; also starts the foreground service. */
 export async function showServiceNotification(): Promise<void> {
   const channelId = await ensureChannel();
-  const target = touchCount > 0 ? await sendBackTarget() : null;
+  const target = await sendBackTarget();
   // Read only after the waits, so overlapping updates all show the latest count.
   const body = formatBody(touchCount);
   const actions: NotificationAction[] =
