@@ -6,6 +6,7 @@ const esModulePackages = ['better-auth', '@better-auth', '@better-fetch', 'nanos
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',
+  testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/**/*.test.ts?(x)'],
   // A screen file's first render compiles the whole navigator; on a loaded CI machine that alone

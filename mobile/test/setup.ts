@@ -39,12 +39,17 @@ jest.mock('@react-native-firebase/messaging', () =>
   require('./doubles/firebaseMessaging').firebaseMessagingDouble(),
 );
 // Expo swaps in its own fetch, whose native side does not exist here; requests in tests go
-// through Node's fetch, the real HTTP client of this machine (Expo keeps it as a backup).
+// through Node's fetch, the real HTTP client of this machine, which the test environment kept
+// aside (test/environment.js, test/nodeEnvironment.js). Expo installs its fetch again whenever
+// its runtime loads afresh (jest.isolateModules), so its fetch module is Node's fetch here, not
+// only the global.
 {
-  const backup = globalThis as { originalfetch?: typeof fetch; originalFetch?: typeof fetch };
-  const nodeFetch = backup.originalfetch ?? backup.originalFetch;
-  if (nodeFetch) globalThis.fetch = nodeFetch;
+  const kept = (globalThis as { corvaluneNodeFetch?: typeof fetch }).corvaluneNodeFetch;
+  if (kept) globalThis.fetch = kept;
 }
+jest.mock('expo/fetch', () => ({
+  fetch: (globalThis as { corvaluneNodeFetch?: typeof fetch }).corvaluneNodeFetch,
+}));
 // The `ws` client stands in for the phone's WebSocket, so the data service client and the push
 // relay client speak real WebSocket here. It replaces Node's own as well: unlike Node's, it takes
 // request headers, which the tests use to hand a socket the cookie a browser would send.
@@ -75,7 +80,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // ---- Safe-area insets ----
 // The provider's native view measures nothing here: the library's own jest double hands out the
 // insets a test gives its SafeAreaProvider (all zero by default). On a phone they are the window's
-// status bar, display cutout and navigation bar insets, never the keyboard
+// status bar, display cutout, navigation bar and caption bar insets, never the keyboard
 // (android/.../safeareacontext/SafeAreaUtils.kt, getRootWindowInsetsCompatR).
 jest.mock(
   'react-native-safe-area-context',

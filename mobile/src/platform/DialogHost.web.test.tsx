@@ -1,5 +1,5 @@
 /**
- * @jest-environment jsdom
+ * @jest-environment ./test/domEnvironment.js
  */
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import DialogHost from './DialogHost.web';

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ComponentRef, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ACCENT } from '../ui/theme';
 import { closeDialog, currentDialog, type OpenDialog, subscribeToDialogs } from './dialog.web';
@@ -11,7 +11,7 @@ export default function DialogHost() {
 }
 
 function ModalDialog({ dialog }: { dialog: OpenDialog }) {
-  const buttonRefs = useRef<(View | null)[]>([]);
+  const buttonRefs = useRef<(ComponentRef<typeof View> | null)[]>([]);
   const titleId = `dialog-title-${dialog.id}`;
   const messageId = `dialog-message-${dialog.id}`;
 

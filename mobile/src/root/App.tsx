@@ -1,8 +1,13 @@
-import { StatusBar } from 'expo-status-bar';
+import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import DialogHost from '../platform/DialogHost';
 import HapticPulse from '../platform/HapticPulse';
 import RootNavigator from './RootNavigator';
+
+// expo-status-bar declares its web StatusBar (which draws nothing) without props or prop types;
+// the one the phone runs takes the style.
+const StatusBar: (props: { style: 'light' | 'dark' }) => ReactNode = ExpoStatusBar;
 
 /**
  * The root UI: status bar, the screens, and above them the web's dialogs and haptic pulse.

@@ -116,7 +116,7 @@ describe('SignUpScreen', () => {
   });
 
   it('links to the privacy page of the backend', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue();
     const user = userEvent.setup();
     renderStack(<AuthNavigator />, 'SignUp');
     await user.press(screen.getByText('Privacy: what we store and how to delete it'));

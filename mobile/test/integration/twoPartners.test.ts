@@ -1,5 +1,5 @@
 /**
- * @jest-environment node
+ * @jest-environment ./test/nodeEnvironment.js
  */
 // Two phones in one process, each with its own copy of the app's modules, against the real
 // backend, push relay and local data service. Only the push client is the web build's: FCM

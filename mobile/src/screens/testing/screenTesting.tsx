@@ -26,7 +26,7 @@ export function renderStack(navigator: React.ReactElement, initialRoute: string)
 /** Records the dialogs shown, as [title, message] pairs, instead of the native alert. */
 export function recordDialogs(): () => [string, string | undefined][] {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  return () => alert.mock.calls.map(([title, message]) => [title, message]);
+  return () => alert.mock.calls.map(([title, message]) => [title ?? '', message ?? undefined]);
 }
 
 /** A promise that the test settles by hand, to look at the screen while a request runs. */

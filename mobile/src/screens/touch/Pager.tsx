@@ -1,5 +1,6 @@
 import {
   Children,
+  type ComponentRef,
   createContext,
   type ReactNode,
   useContext,
@@ -68,7 +69,7 @@ interface Props {
 export default function Pager({ size, onPageChange, children }: Props) {
   const pageCount = Children.count(children);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const scrollView = useRef<ScrollView>(null);
+  const scrollView = useRef<ComponentRef<typeof ScrollView>>(null);
   const currentPage = useRef(0);
   const settlesByTimer = Platform.OS === 'web';
 

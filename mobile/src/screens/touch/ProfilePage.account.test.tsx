@@ -159,7 +159,7 @@ describe('ProfilePage: delete account', () => {
 
 describe('ProfilePage: privacy', () => {
   it('opens the backend’s privacy page', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue();
     const user = await renderProfile();
     await user.press(screen.getByText('Privacy: what we store and how to delete it'));
     expect(openURL).toHaveBeenCalledWith(`${env.apiUrl}/privacy`);
