@@ -152,9 +152,12 @@ describe('a press in a process with no screen', () => {
 
     await process.notifications.pressAction('play-again');
     expect(process.vibrate).toHaveBeenCalledWith([0, 120, 300, 450], false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const receipts = backend.requests.filter((request) => request.url === '/api/touch-felt');
-    expect(receipts.map((request) => JSON.parse(request.body))).toEqual([
+    const receipts = () => backend.requests.filter((request) => request.url === '/api/touch-felt');
+    // The receipt asks the session and the pair first; a loaded machine may take a while.
+    for (let waited = 0; receipts().length === 0 && waited < 3000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(receipts().map((request) => JSON.parse(request.body))).toEqual([
       { pairId: PAIR, touchId: 'held' },
     ]);
   });

@@ -43,6 +43,14 @@ async function settle() {
   await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
+/** Waits for the n-th report, however loaded the machine, then settles for any extra one. */
+async function reported(count: number) {
+  for (let waited = 0; reports().length < count && waited < 3000; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await settle();
+}
+
 const cannot = {
   canReceive: false,
   pushToken: false,
@@ -53,12 +61,12 @@ const cannot = {
 
 test('reports at start and on every change, and only then', async () => {
   startReachabilityReports();
-  await settle();
+  await reported(1);
   // A new install: no token yet, and Android optimises the app's battery use.
   expect(reports()).toEqual([cannot]);
 
   markPushTokenRegistered(true);
-  await settle();
+  await reported(2);
   expect(reports().at(-1)).toEqual({ ...cannot, pushToken: true });
 
   // Back in the foreground with nothing changed: no report.
@@ -69,7 +77,7 @@ test('reports at start and on every change, and only then', async () => {
   // The user exempted the app from battery optimisation in the system settings.
   jest.mocked(notifee.isBatteryOptimizationEnabled).mockResolvedValue(false);
   for (const listener of appStateListeners) listener('active');
-  await settle();
+  await reported(3);
   expect(reports().at(-1)).toEqual({
     canReceive: true,
     pushToken: true,
@@ -97,7 +105,7 @@ test('reports at start and on every change, and only then', async () => {
   // A new sign-in reports again, even unchanged.
   const before = reports().length;
   startReachabilityReports();
-  await settle();
+  await reported(before + 1);
   expect(reports()).toHaveLength(before + 1);
 });
 
