@@ -4,7 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import ts from 'typescript';
+// The type checker (TypeScript 7) has no JavaScript compiler API; TypeScript 6, the last release
+// written in TypeScript, parses the file.
+import ts from 'typescript-js-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase } from './support/database.ts';
 
