@@ -49,9 +49,10 @@ describe('announcements of touches', () => {
     setDeliveryState('b', 'failed');
     setDeliveryState('c', 'sending');
     setDeliveryState('c', 'not-paired');
-    // A receipt that beats the backend's answer.
+    // A receipt that beats the backend's answer: felt shows once the touch is stored.
     setDeliveryState('d', 'sending');
     markFelt('d');
+    setDeliveryState('d', 'sent');
     expect(announced()).toEqual(['Felt', 'Not delivered', 'Not delivered', 'Felt']);
   });
 

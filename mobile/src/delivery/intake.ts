@@ -34,6 +34,8 @@ export type { TouchBroadcast } from '@corvalune/contract';
 // How long the background road waits for the foreground service before it gives up on playing
 // and shows the touch instead. The service's start takes a fraction of this on a phone.
 const SERVICE_START_WAIT_MS = 2000;
+// How long a press on the counter's "Play again" waits for the foreground service.
+export const REPLAY_SERVICE_WAIT_MS = SERVICE_START_WAIT_MS;
 // How long the press on an unplayed touch's notification waits for the app to come to the front.
 const OPEN_WAIT_MS = 5000;
 
@@ -282,13 +284,25 @@ export async function playUnplayedTouch(data: unknown): Promise<boolean> {
   return true;
 }
 
+export interface ReplayOptions {
+  /** Pressed on a screen, so the app is in the foreground. */
+  inFront?: boolean;
+  /** How long to wait for the foreground service when nothing else makes the touch felt. */
+  serviceWaitMs?: number;
+}
+
 /**
  * Plays a received touch again here (its bubble, or the counter's "Play again"). A touch that
  * quiet hours held is played for the first time then: once the vibrator took it in a state
  * where it is felt, it is no longer held and its felt receipt goes out. True when it played.
  */
-export async function replayTouch(touch: KeptTouch): Promise<boolean> {
-  const felt = vibrationIsFelt() && vibrate(touch.pattern, touch.rawTaps);
+export async function replayTouch(
+  touch: KeptTouch,
+  { inFront = false, serviceWaitMs = 0 }: ReplayOptions = {},
+): Promise<boolean> {
+  // A press on the counter may come while its service is still starting in this process.
+  if (serviceWaitMs > 0 && !vibrationIsFelt()) await waitForForegroundService(serviceWaitMs);
+  const felt = (inFront || vibrationIsFelt()) && vibrate(touch.pattern, touch.rawTaps);
   if (felt && touch.touchId !== '' && (await releaseHeldTouch(touch.touchId))) {
     touchPlayed(touch.touchId);
   }

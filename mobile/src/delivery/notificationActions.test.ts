@@ -8,7 +8,12 @@ import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBa
 // No screen runs. Expo's entry would also put its native fetch in place, which has no native side
 // here; the requests go out by the runtime's own.
 jest.mock('../root/App', () => ({ __esModule: true, default: () => null }));
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+// The vibrator seam looks up the app's own module through Expo's lookup, which is
+// expo-modules-core's.
+jest.mock('expo', () => ({
+  registerRootComponent: jest.fn(),
+  requireOptionalNativeModule: jest.requireActual('expo-modules-core').requireOptionalNativeModule,
+}));
 
 type NotifeeDouble = typeof notifee & {
   pressAction(id: string, options?: { foreground?: boolean }): Promise<void>;

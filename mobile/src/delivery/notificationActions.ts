@@ -4,7 +4,7 @@
 import { getCookie } from '../backend/authClient';
 import { logWarning } from '../platform/log';
 import type { NotificationEvent } from '../platform/notifications';
-import { playUnplayedTouch } from './intake';
+import { playUnplayedTouch, REPLAY_SERVICE_WAIT_MS } from './intake';
 import { playTouchAgain } from './playAgain';
 import { lastReceivedTouch } from './receivedTouches';
 import { forgetSendBackTarget, sendBackTarget } from './sendBackTarget';
@@ -30,7 +30,10 @@ export async function handleNotificationEvent(event: NotificationEvent): Promise
 async function playAgain(): Promise<void> {
   const touch = await lastReceivedTouch();
   if (touch === null) return;
-  await playTouchAgain({ id: touch.touchId, pattern: touch.pattern, raw_taps: touch.rawTaps });
+  await playTouchAgain(
+    { id: touch.touchId, pattern: touch.pattern, raw_taps: touch.rawTaps },
+    { serviceWaitMs: REPLAY_SERVICE_WAIT_MS },
+  );
 }
 
 /**

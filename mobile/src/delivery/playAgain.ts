@@ -2,7 +2,7 @@
 // quiet hours held is felt for the first time then, so its felt receipt goes out now (intake.ts,
 // replayTouch).
 import type { RawTap } from '../patterns/patternCode';
-import { replayTouch } from './intake';
+import { type ReplayOptions, replayTouch } from './intake';
 
 export interface PlayableTouch {
   id: string;
@@ -10,11 +10,20 @@ export interface PlayableTouch {
   raw_taps?: readonly RawTap[] | null;
 }
 
-/** Plays the touch as it was sent: its raw taps when it has them, else its pattern. */
-export async function playTouchAgain(touch: PlayableTouch): Promise<void> {
-  await replayTouch({
-    touchId: touch.id,
-    pattern: touch.pattern,
-    rawTaps: touch.raw_taps ? [...touch.raw_taps] : undefined,
-  });
+/**
+ * Plays the touch as it was sent: its raw taps when it has them, else its pattern. A bubble is
+ * pressed with the app in front; from the notification the foreground service may come up first.
+ */
+export async function playTouchAgain(
+  touch: PlayableTouch,
+  options: ReplayOptions = {},
+): Promise<void> {
+  await replayTouch(
+    {
+      touchId: touch.id,
+      pattern: touch.pattern,
+      rawTaps: touch.raw_taps ? [...touch.raw_taps] : undefined,
+    },
+    options,
+  );
 }

@@ -1,5 +1,5 @@
 /**
- * @jest-environment jsdom
+ * @jest-environment ./test/domEnvironment.js
  */
 import { announce } from './announcer.web';
 

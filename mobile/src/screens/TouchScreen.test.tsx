@@ -86,6 +86,8 @@ jest.mock('../platform/appState', () => {
   const listeners = new Set<unknown>();
   return {
     appStateListeners: listeners,
+    // The screen shows: the app is in front.
+    isAppInForeground: () => true,
     subscribeToAppState: (listener: unknown) => {
       listeners.add(listener);
       return { remove: () => listeners.delete(listener) };
@@ -721,11 +723,11 @@ describe('TouchScreen: sending a library entry', () => {
       const [bubble] = bubblesTopToBottom();
       expect(bubble.props.testID).toBe('sent-bubble');
       expect(within(bubble).getByText('Heartbeat')).toBeTruthy();
-      expect(within(bubble).getByText('Sending…')).toBeTruthy();
       // The send goes through the queue, which stores the touch before its request.
       await act(async () => {
         for (let step = 0; step < 5; step += 1) await settle();
       });
+      expect(within(bubble).getByText('Sending…')).toBeTruthy();
       expect(postTouch).toHaveBeenCalledWith(PAIR, 'SlL', 'local-1', rawTaps ?? undefined);
       await act(async () => answer.resolve({ status: 200, retryAfterMs: 0 }));
       await settle();

@@ -99,7 +99,8 @@ async function storedIds(): Promise<string[]> {
   // screen's next showing would.
   for (let attempt = 1; ; attempt += 1) {
     const read = await ben.data.readHistoryTouches(pairId);
-    if (!read.error) return read.data.map((row) => row.id);
+    // The read answers newest first.
+    if (!read.error) return read.data.map((row) => row.id).reverse();
     if (attempt === 3) throw new Error(read.error.message);
     await new Promise((resolve) => setTimeout(resolve, 500));
   }

@@ -45,7 +45,7 @@ export default function TouchBubbleFrame({
   onAction,
   children,
 }: Props) {
-  const replay = received ? () => void playTouchAgain(record) : undefined;
+  const replay = received ? () => void playTouchAgain(record, { inFront: true }) : undefined;
   const offered = replay ? [...actions, { name: 'longpress', label: PLAY_AGAIN }] : [...actions];
   const handleAction = (event: AccessibilityActionEvent) => {
     const name = event.nativeEvent.actionName;
