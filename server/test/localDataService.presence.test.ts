@@ -54,6 +54,8 @@ beforeAll(async () => {
   fixture = await startDataServiceFixture();
   await addPair(fixture.db, 'p1', ['alice', 'bob']);
   await addPair(fixture.db, 'p2', ['dana', 'erin']);
+  // A pair of its own for the stranger's test, so no earlier test's presence shows in it.
+  await addPair(fixture.db, 'p3', ['frank', 'gina']);
   await fixture.db
     .insertInto('user')
     .values({ id: 'carol', name: 'carol', email: 'carol@example.com' })
@@ -108,18 +110,19 @@ describe('presence on a pair channel', () => {
   });
 
   it('is neither seen nor joined by a stranger, and a stranger never shows in it', async () => {
-    const alice = presenceChannel(await member('alice'), 'pair:p1', 'alice');
-    await subscribe(alice.channel);
-    await alice.channel.track({});
-    const carol = presenceChannel(await member('carol'), 'pair:p1', 'carol');
+    const frank = presenceChannel(await member('frank'), 'pair:p3', 'frank');
+    await subscribe(frank.channel);
+    await frank.channel.track({});
+    await frank.until({ frank: 1 });
+    const carol = presenceChannel(await member('carol'), 'pair:p3', 'carol');
     const outcome = await subscribe(carol.channel);
     expect(outcome.status).toBe('CHANNEL_ERROR');
     expect(outcome.error?.message).toContain('Unauthorized');
     await pause(200);
     expect(carol.syncs()).toBe(0);
     expect(carol.present()).toEqual({});
-    expect(alice.present()).toEqual({ alice: 1 });
-    await alice.channel.unsubscribe();
+    expect(frank.present()).toEqual({ frank: 1 });
+    await frank.channel.unsubscribe();
     await carol.channel.unsubscribe();
   });
 
