@@ -71,6 +71,8 @@ export const reachabilityReport = z.object({
     .min(0, 'must be at least 0')
     .max(DELAYED_PUSH_WINDOW, `must be at most ${DELAYED_PUSH_WINDOW}`)
     .optional(),
+  // The state only, never the times; phones from before quiet hours leave it out.
+  quietHours: flag.optional().default(false),
 });
 export type ReachabilityReport = z.infer<typeof reachabilityReport>;
 
@@ -122,5 +124,6 @@ export type PartnerInfo = z.infer<typeof partnerInfoAnswer>;
 export const partnerReachabilityAnswer = z.looseObject({
   canReceive: z.boolean().nullable(),
   pushesDelayed: z.boolean().optional(),
+  quietHours: z.boolean().optional().catch(false),
 });
 export type PartnerReachability = z.infer<typeof partnerReachabilityAnswer>;

@@ -39,6 +39,7 @@ describe('the App entry', () => {
       runForegroundService,
     );
     expect(notifee.onForegroundEvent).toHaveBeenCalled();
+    // What the notification event handler does is tested in delivery/notificationActions.test.ts.
     expect(jest.mocked(setBackgroundMessageHandler).mock.calls[0]?.[1]).toBe(handleBackgroundPush);
     expect(registerComponent.mock.lastCall?.[0]).toBe('main');
   });

@@ -274,18 +274,24 @@ describe('status handling', () => {
   );
 
   test.each([
-    ['{"canReceive":true}', true, false],
-    ['{"canReceive":false,"pushesDelayed":true}', false, true],
-    ['{"canReceive":null,"pushesDelayed":false}', null, false],
-    ['{"canReceive":"yes","pushesDelayed":true}', null, false],
-    ['{}', null, false],
-  ])('partner reachability %s reads as %p, delayed %p', async (body, canReceive, delayed) => {
-    backend.reply('/api/reachability/partner', { status: 200, body });
-    await expect(getPartnerReachability()).resolves.toEqual({
-      canReceive,
-      pushesDelayed: delayed,
-    });
-  });
+    ['{"canReceive":true}', true, false, false],
+    ['{"canReceive":false,"pushesDelayed":true,"quietHours":true}', false, true, true],
+    ['{"canReceive":null,"pushesDelayed":false,"quietHours":false}', null, false, false],
+    ['{"canReceive":"yes","pushesDelayed":true,"quietHours":true}', null, false, false],
+    ['{"canReceive":true,"quietHours":"22:00"}', true, false, false],
+    ['{"canReceive":true,"pushesDelayed":true}', true, true, false],
+    ['{}', null, false, false],
+  ])(
+    'partner reachability %s reads as %p, delayed %p, quiet hours %p',
+    async (body, canReceive, delayed, quiet) => {
+      backend.reply('/api/reachability/partner', { status: 200, body });
+      await expect(getPartnerReachability()).resolves.toEqual({
+        canReceive,
+        pushesDelayed: delayed,
+        quietHours: quiet,
+      });
+    },
+  );
 
   test('the send-touch call answers the status and any Retry-After, never reading the body', async () => {
     backend.reply('/api/send-touch', { status: 500, body: '<html></html>' });

@@ -255,20 +255,28 @@ export function reportReachability(report: ReachabilityReport): Promise<void> {
   );
 }
 
+/** What the partner's phone last said of itself. */
 export interface PartnerReachability {
-  /** Whether the partner's phone can receive touches while closed; null when it never said. */
+  /** Whether it can receive touches while closed; null when it never said. */
   canReceive: boolean | null;
-  /** Whether FCM delivered some of the partner's latest touches below their priority. */
+  /** Whether FCM delivered some of its latest touches below their priority. */
   pushesDelayed: boolean;
+  /** Whether it is in quiet hours now. */
+  quietHours: boolean;
 }
 
 export async function getPartnerReachability(): Promise<PartnerReachability> {
   const path = '/api/reachability/partner';
   const response = await apiRequest(path);
   await failUnlessSuccess(response, path, 'Failed to get partner reachability');
-  // Anything but a yes or a no reads as "never said"; a missing delay flag as none.
+  // Anything but a yes or a no reads as "never said"; a missing delay flag as none, and quiet
+  // hours only when the answer says so.
   const answer = partnerReachabilityAnswer.safeParse(await readJson(response, path));
   return answer.success
-    ? { canReceive: answer.data.canReceive, pushesDelayed: answer.data.pushesDelayed === true }
-    : { canReceive: null, pushesDelayed: false };
+    ? {
+        canReceive: answer.data.canReceive,
+        pushesDelayed: answer.data.pushesDelayed === true,
+        quietHours: answer.data.quietHours === true,
+      }
+    : { canReceive: null, pushesDelayed: false, quietHours: false };
 }

@@ -41,6 +41,9 @@ export const supabase = createClient(env.supabaseUrl, env.supabasePublishableKey
 
 let currentChannel: RealtimeChannel | null = null;
 let currentPair: string | null = null;
+// Whether this phone shows itself on the pair channel's presence: while the app is in front.
+let presenceShown = true;
+let currentPresence: PairSignalHandlers['presence'] | undefined;
 
 // Whether the current channel is joined, as its holder is told: only while the service has
 // accepted the join, the socket is up and the phone is online. A socket that closes or misses
@@ -84,6 +87,11 @@ export interface PairSignalHandlers {
   onPairEnded?: (reason?: string) => void;
   /** Told whenever the channel becomes joined or stops being so. */
   onConnectionChange?: (joined: boolean) => void;
+  /**
+   * Presence on the pair channel: this phone is there under `key` (the user's id) while it shows
+   * itself, and is told whether anyone under another key, the partner, is there too.
+   */
+  presence?: { key: string; onPartnerHere: (here: boolean) => void };
 }
 
 function toReadError(error: unknown): { message: string } {
@@ -145,8 +153,9 @@ export function readHistoryTouches(pairId: string, atOrBefore?: string): Promise
 }
 
 // The pair channel is private: the service admits only the pair's members, so the join waits
-// for the user's token.
-async function join(channel: RealtimeChannel): Promise<void> {
+// for the user's token. The service forgets presence with the subscription, so every join that
+// succeeds (a rejoin after a lost connection too) tracks again.
+async function join(channel: RealtimeChannel, presence: PairSignalHandlers['presence']) {
   tokenNeeded = true;
   await supabase.realtime.setAuth().catch(() => {});
   if (currentChannel !== channel) return;
@@ -155,7 +164,36 @@ async function join(channel: RealtimeChannel): Promise<void> {
     if (currentChannel !== channel) return;
     if (status === 'SUBSCRIBED') awaitingHeartbeat = false;
     reportConnection();
+    if (presence === undefined) return;
+    if (status === 'SUBSCRIBED') {
+      if (presenceShown) void channel.track({}).catch(() => {});
+    } else {
+      // Errored, closed or timed out: what the client last knew of the partner is stale.
+      presence.onPartnerHere(false);
+    }
   });
+}
+
+function watchPresence(channel: RealtimeChannel, presence: PairSignalHandlers['presence']) {
+  if (presence === undefined) return;
+  let here = false;
+  channel.on('presence', { event: 'sync' }, () => {
+    const now = Object.entries(channel.presenceState()).some(
+      ([key, metas]) => key !== presence.key && metas.length > 0,
+    );
+    if (now === here) return;
+    here = now;
+    presence.onPartnerHere(now);
+  });
+}
+
+/** Shows or hides this phone on the current pair channel's presence (and on later joins). */
+export function showPresence(shown: boolean): void {
+  if (presenceShown === shown) return;
+  presenceShown = shown;
+  if (!currentChannel || currentPresence === undefined) return;
+  const change = shown ? currentChannel.track({}) : currentChannel.untrack();
+  void change.catch(() => {});
 }
 
 /** Leaves the current channel, then joins "pair:" + the pair id; the returned action leaves. */
@@ -166,9 +204,15 @@ export function subscribeToPairChannel(
   signals: PairSignalHandlers = {},
 ): () => void {
   unsubscribeFromPairChannel();
+  const { presence } = signals;
   const channel = supabase.channel(`pair:${pairId}`, {
-    config: { private: true, broadcast: { self: false } },
+    config: {
+      private: true,
+      broadcast: { self: false },
+      ...(presence ? { presence: { key: presence.key } } : {}),
+    },
   });
+  watchPresence(channel, presence);
   channel.on('broadcast', { event: 'touch' }, (message) => handler(message.payload));
   channel.on('broadcast', { event: 'felt' }, (message) => {
     const touchId = (message.payload as { touchId?: unknown } | null)?.touchId;
@@ -183,7 +227,8 @@ export function subscribeToPairChannel(
   connectionListener = signals.onConnectionChange ?? null;
   reportedJoined = null;
   reportConnection();
-  void join(channel);
+  currentPresence = presence;
+  void join(channel, presence);
   return unsubscribeFromPairChannel;
 }
 
@@ -214,4 +259,5 @@ export function unsubscribeFromPairChannel(): void {
   currentPair = null;
   reportConnection();
   connectionListener = null;
+  currentPresence = undefined;
 }

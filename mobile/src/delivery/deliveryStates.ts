@@ -1,9 +1,11 @@
 // What became of each touch this phone sent, by touch id, for the life of the process: queued
 // ("Sending…"), stored ("Sent"), given up ("Not delivered · Tap to resend"), or refused because
 // the pair is gone. "Felt" is stored and played: a receipt that arrives while the touch is still
-// queued is kept, and shows once the backend has stored the touch.
+// queued is kept, and shows once the backend has stored the touch. A stored touch that reached
+// the partner's phone in quiet hours shows "Sent · quiet hours" until it is felt.
 
-export type DeliveryState = 'sending' | 'sent' | 'felt' | 'failed' | 'not-paired';
+/** `quiet`: stored while the partner's phone was in quiet hours, so it arrives silently. */
+export type DeliveryState = 'sending' | 'sent' | 'quiet' | 'felt' | 'failed' | 'not-paired';
 type SendState = Exclude<DeliveryState, 'felt'>;
 
 const states = new Map<string, SendState>();
@@ -47,7 +49,9 @@ export function markFelt(touchId: string): void {
  */
 export function deliveryStateOf(touchId: string): DeliveryState | undefined {
   const state = states.get(touchId);
-  if (feltIds.has(touchId) && (state === undefined || state === 'sent')) return 'felt';
+  if (feltIds.has(touchId) && (state === undefined || state === 'sent' || state === 'quiet')) {
+    return 'felt';
+  }
   return state;
 }
 
@@ -75,6 +79,8 @@ export function statusWord(state: DeliveryState): string {
       return 'Sending…';
     case 'sent':
       return 'Sent';
+    case 'quiet':
+      return 'Sent · quiet hours';
     case 'felt':
       return 'Felt';
     case 'failed':

@@ -427,7 +427,14 @@ describe('the played listener hears only of touches the vibrator took', () => {
     let intake: typeof import('./intake') | undefined;
     jest.isolateModules(() => {
       jest.doMock('../platform/vibrator', () => jest.requireActual('../platform/vibrator.web'));
+      jest.doMock('../platform/notifications', () =>
+        jest.requireActual('../platform/notifications.web'),
+      );
       intake = require('./intake');
+      // As the App entry does; a page runs the runner at once, since it is its own service.
+      require('../platform/notifications').registerForegroundServiceRunner(
+        require('./keepAlive').runForegroundService,
+      );
     });
     const played: string[] = [];
     intake!.onTouchPlayed((touchId) => played.push(touchId));

@@ -19,12 +19,13 @@ import {
 import { isAppInForeground, subscribeToAppState } from '../platform/appState';
 import { keyValueStore } from '../platform/keyValueStore';
 import { logWarning } from '../platform/log';
-import type { NotificationEvent } from '../platform/notifications';
 import type { PushMessage } from '../platform/pushClient';
 import { cancelVibrator, playVibration, vibratesInBackground } from '../platform/vibrator';
 import { createDuplicateFilter } from './duplicateFilter';
 import { isForegroundServiceUp, waitForForegroundService } from './keepAlive';
+import { inQuietHours, loadQuietHours } from './quietHours';
 import { noteTouchPushPriority } from './reachability';
+import { type KeptTouch, keepReceivedTouch, releaseHeldTouch } from './receivedTouches';
 import { incrementTouchCount } from './touchCounter';
 import { dismissUnplayedTouch, showUnplayedTouch, UNPLAYED_TOUCH_KIND } from './unplayedTouches';
 
@@ -33,6 +34,8 @@ export type { TouchBroadcast } from '@corvalune/contract';
 // How long the background road waits for the foreground service before it gives up on playing
 // and shows the touch instead. The service's start takes a fraction of this on a phone.
 const SERVICE_START_WAIT_MS = 2000;
+// How long a press on the counter's "Play again" waits for the foreground service.
+export const REPLAY_SERVICE_WAIT_MS = SERVICE_START_WAIT_MS;
 // How long the press on an unplayed touch's notification waits for the app to come to the front.
 const OPEN_WAIT_MS = 5000;
 
@@ -47,7 +50,8 @@ export function onTouchPlayed(listener: (touchId: string) => void): void {
   touchPlayedListener = listener;
 }
 
-function touchPlayed(touchId: string): void {
+/** Tells the listener that the touch was felt here: at once, or later when quiet hours held it. */
+export function touchPlayed(touchId: string): void {
   try {
     touchPlayedListener(touchId);
   } catch (error) {
@@ -69,9 +73,12 @@ export function normalizeIncomingPattern(pattern: string | undefined): string {
 let playedMemoryLoaded = false;
 let heldSteps: (() => void)[] = [];
 
-/** Reads the played ids of earlier processes; the App entry starts it first thing. */
+/**
+ * Reads the played ids of earlier processes, and the quiet hours setting (every road decides on
+ * it at once); the App entry starts it first thing.
+ */
 export function loadPlayedTouches(): Promise<void> {
-  return duplicateFilter.load().then(() => {
+  return Promise.all([duplicateFilter.load(), loadQuietHours()]).then(() => {
     if (playedMemoryLoaded) return;
     playedMemoryLoaded = true;
     const steps = heldSteps;
@@ -159,7 +166,7 @@ export function cancelVibration(): void {
  * not in the foreground (services/core/java/com/android/server/vibrator/VibrationSettings.java,
  * BACKGROUND_PROCESS_USAGE_ALLOWLIST); a running foreground service makes the process one.
  */
-function vibrationIsFelt(): boolean {
+export function vibrationIsFelt(): boolean {
   return vibratesInBackground() || isForegroundServiceUp() || isAppInForeground();
 }
 
@@ -185,22 +192,51 @@ async function playOrShow(touch: PushedTouch): Promise<boolean> {
 }
 
 /**
+ * Holds a touch that arrived in quiet hours: nothing vibrates (not even the notification of an
+ * unplayed touch), it is not played, so no receipt goes out, and the notification counts it. It
+ * stays accepted in the duplicate filter, so a second delivery is neither counted nor played; it
+ * is kept as held, and its receipt goes out when a replay here is felt.
+ */
+async function holdTouch(touch: KeptTouch): Promise<void> {
+  await Promise.all([keepReceivedTouch(touch, true), countBackgroundTouch(), rememberPlayed()]);
+}
+
+/** The foreground and realtime roads: held in quiet hours, else played; kept as the last touch. */
+function playOrHold(touch: KeptTouch): void {
+  if (inQuietHours()) {
+    if (touch.touchId !== '') void holdTouch(touch);
+    return;
+  }
+  if (touch.touchId !== '') void keepReceivedTouch(touch, false);
+  playTouch(touch.touchId, touch.pattern, touch.rawTaps);
+  void rememberPlayed();
+}
+
+/**
  * Background push road: plays the touch and raises the touch count. Without a vibrator that
  * plays in the background, the count's display (which starts the foreground service) comes
  * first, and the touch plays once the service is up. Android may refuse that start (a push
- * delivered below high priority, for one); then the touch is shown, not played.
+ * delivered below high priority, for one); then the touch is shown, not played. In quiet hours
+ * the touch is held instead.
  */
 export async function handleBackgroundMessage(message: PushMessage): Promise<void> {
-  // A process that this push started must know what earlier processes played before it checks.
-  await duplicateFilter.load();
+  // A process that this push started must know what earlier processes played before it checks,
+  // and whether quiet hours are set.
+  await loadPlayedTouches();
   const touch = acceptPushedTouch(message);
   if (!touch) return;
-  if (vibrationIsFelt()) {
-    await playOrShow(touch);
-    await countBackgroundTouch();
+  if (inQuietHours()) {
+    await holdTouch(touch);
   } else {
-    if (await countBackgroundTouch()) await waitForForegroundService(SERVICE_START_WAIT_MS);
-    await playOrShow(touch);
+    const kept = keepReceivedTouch(touch, false);
+    if (vibrationIsFelt()) {
+      await playOrShow(touch);
+      await countBackgroundTouch();
+    } else {
+      if (await countBackgroundTouch()) await waitForForegroundService(SERVICE_START_WAIT_MS);
+      await playOrShow(touch);
+    }
+    await kept;
   }
   await noteTouchPushPriority(message);
 }
@@ -214,7 +250,7 @@ const unplayedTouchSchema = z.object({
 });
 
 /** Completes once a vibration would be felt, or after `timeoutMs` without it. */
-function waitUntilFelt(timeoutMs: number): Promise<void> {
+export function waitUntilFelt(timeoutMs: number): Promise<void> {
   if (vibrationIsFelt()) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const done = () => {
@@ -236,7 +272,7 @@ function waitUntilFelt(timeoutMs: number): Promise<void> {
 export async function playUnplayedTouch(data: unknown): Promise<boolean> {
   const touch = unplayedTouchSchema.safeParse(data);
   if (!touch.success) return false;
-  await duplicateFilter.load();
+  await loadPlayedTouches();
   await waitUntilFelt(OPEN_WAIT_MS);
   if (isDuplicate(touch.data.touchId)) return false;
   if (!(await playOrShow(touch.data))) return false;
@@ -248,9 +284,29 @@ export async function playUnplayedTouch(data: unknown): Promise<boolean> {
   return true;
 }
 
-/** Notification events: a press on an unplayed touch plays it; every other event is left. */
-export async function handleNotificationEvent(event: NotificationEvent): Promise<void> {
-  if (event.type === 'press') await playUnplayedTouch(event.data);
+export interface ReplayOptions {
+  /** Pressed on a screen, so the app is in the foreground. */
+  inFront?: boolean;
+  /** How long to wait for the foreground service when nothing else makes the touch felt. */
+  serviceWaitMs?: number;
+}
+
+/**
+ * Plays a received touch again here (its bubble, or the counter's "Play again"). A touch that
+ * quiet hours held is played for the first time then: once the vibrator took it in a state
+ * where it is felt, it is no longer held and its felt receipt goes out. True when it played.
+ */
+export async function replayTouch(
+  touch: KeptTouch,
+  { inFront = false, serviceWaitMs = 0 }: ReplayOptions = {},
+): Promise<boolean> {
+  // A press on the counter may come while its service is still starting in this process.
+  if (serviceWaitMs > 0 && !vibrationIsFelt()) await waitForForegroundService(serviceWaitMs);
+  const felt = (inFront || vibrationIsFelt()) && vibrate(touch.pattern, touch.rawTaps);
+  if (felt && touch.touchId !== '' && (await releaseHeldTouch(touch.touchId))) {
+    touchPlayed(touch.touchId);
+  }
+  return felt;
 }
 
 /** Raises the touch count; false when its display failed (and so started no service). */
@@ -264,13 +320,12 @@ async function countBackgroundTouch(): Promise<boolean> {
   }
 }
 
-/** Foreground push road: as the background road, but the touch count stays. */
+/** Foreground push road: as the background road, but the touch count stays (unless held). */
 export function handleForegroundMessage(message: PushMessage): void {
   whenPlayedTouchesLoaded(() => {
     const touch = acceptPushedTouch(message);
     if (!touch) return;
-    playTouch(touch.touchId, touch.pattern, touch.rawTaps);
-    void rememberPlayed();
+    playOrHold(touch);
     void noteTouchPushPriority(message);
   });
 }
@@ -297,10 +352,11 @@ const broadcastTouchSchema = z.preprocess(
 export type BroadcastTouch = z.output<typeof broadcastTouchSchema>;
 
 /**
- * Realtime road: drops the user's own broadcasts and duplicates; returns the touch it played,
- * its pattern normalised. Payloads without a touch id share one key in the duplicate filter.
- * The pair channel's handler calls it through `whenPlayedTouchesLoaded`; called before the
- * played ids are known, it holds the touch and plays it once they are, returning nothing.
+ * Realtime road: drops the user's own broadcasts and duplicates; returns the touch it played (or
+ * quiet hours held), its pattern normalised. Payloads without a touch id share one key in the
+ * duplicate filter. The pair channel's handler calls it through `whenPlayedTouchesLoaded`;
+ * called before the played ids are known, it holds the touch and plays it once they are,
+ * returning nothing.
  */
 export function receiveBroadcastTouch(
   payload: unknown,
@@ -313,8 +369,7 @@ export function receiveBroadcastTouch(
     return undefined;
   }
   if (isDuplicate(touch.touchId)) return undefined;
-  playTouch(touch.touchId, touch.pattern, touch.rawTaps);
-  void rememberPlayed();
+  playOrHold(touch);
   return touch;
 }
 

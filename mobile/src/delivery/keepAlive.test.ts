@@ -1,7 +1,6 @@
 import notifee from '@notifee/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import {
-  handleBackgroundNotificationEvent,
   isForegroundServiceRunning,
   runForegroundService,
   startForegroundService,
@@ -144,12 +143,11 @@ describe('app state changes', () => {
 });
 
 describe('what the App entry registers', () => {
-  it('the runner never completes; the notification event handler completes at once', async () => {
+  it('the runner never completes', async () => {
     let runnerDone = false;
     void runForegroundService().then(() => {
       runnerDone = true;
     });
-    await expect(handleBackgroundNotificationEvent()).resolves.toBeUndefined();
     await settle();
     expect(runnerDone).toBe(false);
   });

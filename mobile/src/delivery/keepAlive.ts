@@ -83,6 +83,3 @@ export function waitForForegroundService(timeoutMs: number): Promise<void> {
     serviceUpWaiters.push(wake);
   });
 }
-
-/** The notification event handler: no event while no screen runs needs an action. */
-export async function handleBackgroundNotificationEvent(): Promise<void> {}

@@ -1,6 +1,7 @@
 import notifee, { AuthorizationStatus } from '@notifee/react-native';
 import Constants from 'expo-constants';
 import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
+import { setQuietHours } from './quietHours';
 import {
   checkReachability,
   currentReachability,
@@ -52,22 +53,31 @@ async function settle() {
   }
 }
 
+/** Waits for the n-th report, however loaded the machine, then settles for any extra one. */
+async function reported(count: number) {
+  for (let waited = 0; reports().length < count && waited < 3000; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await settle();
+}
+
 const cannot = {
   canReceive: false,
   pushToken: false,
   notifications: true,
   batteryUnrestricted: false,
   delayedPushes: 0,
+  quietHours: false,
 };
 
 test('reports at start and on every change, and only then', async () => {
   startReachabilityReports();
-  await settle();
+  await reported(1);
   // A new install: no token yet, and Android optimises the app's battery use.
   expect(reports()).toEqual([cannot]);
 
   markPushTokenRegistered(true);
-  await settle();
+  await reported(2);
   expect(reports().at(-1)).toEqual({ ...cannot, pushToken: true });
 
   // Back in the foreground with nothing changed: no report.
@@ -78,13 +88,14 @@ test('reports at start and on every change, and only then', async () => {
   // The user exempted the app from battery optimisation in the system settings.
   jest.mocked(notifee.isBatteryOptimizationEnabled).mockResolvedValue(false);
   for (const listener of appStateListeners) listener('active');
-  await settle();
+  await reported(3);
   expect(reports().at(-1)).toEqual({
     canReceive: true,
     pushToken: true,
     notifications: true,
     batteryUnrestricted: true,
     delayedPushes: 0,
+    quietHours: false,
   });
   expect(currentReachability()?.canReceive).toBe(true);
 
@@ -106,7 +117,7 @@ test('reports at start and on every change, and only then', async () => {
   // A new sign-in reports again, even unchanged.
   const before = reports().length;
   startReachabilityReports();
-  await settle();
+  await reported(before + 1);
   expect(reports()).toHaveLength(before + 1);
 });
 
@@ -137,4 +148,27 @@ test('counts the latest touch pushes that FCM delivered below their priority, an
   await settle();
   expect(reports().at(-1)?.delayedPushes).toBe(0);
   warn.mockRestore();
+});
+
+test('reports whether quiet hours are on now when they change, never their times', async () => {
+  startReachabilityReports();
+  await settle();
+  const now = new Date();
+  const minute = now.getHours() * 60 + now.getMinutes();
+  const around = { enabled: true, start: (minute + 1439) % 1440, end: (minute + 2) % 1440 };
+  await setQuietHours(around);
+  await settle();
+  expect(reports().at(-1)).toEqual(expect.objectContaining({ quietHours: true }));
+  await setQuietHours({ ...around, enabled: false });
+  await settle();
+  const last = reports().at(-1);
+  expect(last).toEqual(expect.objectContaining({ quietHours: false }));
+  expect(Object.keys(last).sort()).toEqual([
+    'batteryUnrestricted',
+    'canReceive',
+    'delayedPushes',
+    'notifications',
+    'pushToken',
+    'quietHours',
+  ]);
 });

@@ -3,6 +3,8 @@
 // backend learns it at start and whenever it changes, so the partner can be warned. The report
 // also counts the latest touch pushes that FCM delivered below the high priority they were sent
 // with, which it does to apps it deprioritised: the partner then learns that touches come late.
+// It says too whether quiet hours are on now (never their times): at each start and end of them
+// while the process runs, and when the user changes them.
 import { DELAYED_PUSH_WINDOW } from '@corvalune/contract';
 import { type ReachabilityReport, reportReachability } from '../backend/api';
 import { subscribeToAppState } from '../platform/appState';
@@ -10,6 +12,8 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { logWarning } from '../platform/log';
 import { batteryUnrestricted, notificationsAllowed } from '../platform/notifications';
 import type { PushMessage } from '../platform/pushClient';
+import { getQuietHours, inQuietHours, loadQuietHours, onQuietHoursChange } from './quietHours';
+import { msUntilQuietCheck } from './quietWindow';
 
 const PRIORITY_HIGH = 1;
 const PRIORITY_NORMAL = 2;
@@ -20,6 +24,7 @@ let tokenRegistered = false;
 let started = false;
 let current: ReachabilityReport | null = null;
 let lastReported: string | null = null;
+let quietCheck: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<(report: ReachabilityReport) => void>();
 
 /** Push registration tells whether the backend now holds this phone's token. */
@@ -68,6 +73,7 @@ export async function checkReachability(): Promise<ReachabilityReport> {
     notificationsAllowed().catch(() => false),
     batteryUnrestricted().catch(() => true),
     readPushDelays(),
+    loadQuietHours(),
   ]);
   const report: ReachabilityReport = {
     canReceive: tokenRegistered && notifications && battery,
@@ -75,7 +81,9 @@ export async function checkReachability(): Promise<ReachabilityReport> {
     notifications,
     batteryUnrestricted: battery,
     delayedPushes: delays.filter((late) => late).length,
+    quietHours: inQuietHours(),
   };
+  if (started) scheduleQuietCheck();
   current = report;
   for (const listener of listeners) listener(report);
   const text = JSON.stringify(report);
@@ -102,6 +110,14 @@ export function startReachabilityReports(): void {
   subscribeToAppState((state) => {
     if (state === 'active') void checkReachability();
   });
+  onQuietHoursChange(() => void checkReachability());
+}
+
+// Looks again when quiet hours may begin or end, so the partner's screen follows them.
+function scheduleQuietCheck(): void {
+  if (quietCheck !== null) clearTimeout(quietCheck);
+  const wait = msUntilQuietCheck(getQuietHours());
+  quietCheck = wait === null ? null : setTimeout(() => void checkReachability(), wait);
 }
 
 export function currentReachability(): ReachabilityReport | null {

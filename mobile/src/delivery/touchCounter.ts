@@ -1,10 +1,13 @@
 // The touch counter notification: the one ongoing notification, which is also the notification
 // of the keep-alive foreground service. Its body counts touches played by the background road.
+// While it counts any, it offers "Send back" and "Play again" for the last touch received.
 import {
   createChannel,
   displayServiceNotification,
+  type NotificationAction,
   type ServiceChannel,
 } from '../platform/notifications';
+import { sendBackTarget } from './sendBackTarget';
 
 const SERVICE_CHANNEL: ServiceChannel = {
   id: 'corvalune-service',
@@ -16,6 +19,8 @@ const SERVICE_CHANNEL: ServiceChannel = {
 };
 
 const NOTIFICATION_ID = 'corvalune-persistent';
+export const SEND_BACK_ACTION = 'send-back';
+export const PLAY_AGAIN_ACTION = 'play-again';
 
 // In memory only: a new process, also one a background push started, begins at 0.
 let touchCount = 0;
@@ -29,8 +34,18 @@ export async function ensureChannel(): Promise<string> {
 /** Displays the notification with the count of the moment; also starts the foreground service. */
 export async function showServiceNotification(): Promise<void> {
   const channelId = await ensureChannel();
-  // Read only after the wait, so overlapping updates all show the latest count.
-  const body = formatBody(touchCount);
+  const target = await sendBackTarget();
+  // Read only after the waits, so overlapping updates all show the latest count.
+  const count = touchCount;
+  const body = formatBody(count);
+  const actions: NotificationAction[] =
+    count > 0
+      ? [
+          // Signed out or unpaired, there is nobody to send to: the app opens instead.
+          { title: 'Send back', pressActionId: SEND_BACK_ACTION, opensApp: target === null },
+          { title: 'Play again', pressActionId: PLAY_AGAIN_ACTION, opensApp: false },
+        ]
+      : [];
   await displayServiceNotification({
     id: NOTIFICATION_ID,
     title: 'Corvalune',
@@ -40,7 +55,8 @@ export async function showServiceNotification(): Promise<void> {
     // Drawn by plugins/withNotificationIcon.js from assets/src/notification-icon.svg.
     smallIcon: 'ic_notification',
     pressActionId: 'default',
-    count: touchCount,
+    count,
+    actions,
   });
 }
 

@@ -17,6 +17,7 @@ import type {
 
 export type {
   AlertNotification,
+  NotificationAction,
   NotificationEvent,
   NotificationPermission,
   ServiceChannel,
@@ -86,6 +87,13 @@ export async function displayServiceNotification(notification: ServiceNotificati
       ongoing: notification.ongoing,
       smallIcon: notification.smallIcon,
       pressAction: { id: notification.pressActionId },
+      // Without launchActivity a press reaches the event handlers and the app stays closed.
+      actions: notification.actions?.map((action) => ({
+        title: action.title,
+        pressAction: action.opensApp
+          ? { id: action.pressActionId, launchActivity: 'default' }
+          : { id: action.pressActionId },
+      })),
     },
   });
 }
@@ -135,28 +143,35 @@ export async function cancelNotification(id: string): Promise<void> {
   await notifee.cancelNotification(id);
 }
 
-function toNotificationEvent({ type, detail }: Event): NotificationEvent {
-  return {
-    type: type === EventType.PRESS ? 'press' : 'other',
-    data: detail.notification?.data,
-  };
+/**
+ * An event as Notifee delivers it: an action press carries `detail.pressAction.id`, a press on
+ * the notification its data (android/.../NotifeeEventSubscriber.java, onNotificationEvent).
+ */
+export function readNotificationEvent({ type, detail }: Event): NotificationEvent {
+  const actionId = detail?.pressAction?.id;
+  if (type === EventType.ACTION_PRESS && typeof actionId === 'string') {
+    return { kind: 'action', actionId };
+  }
+  if (type === EventType.PRESS) return { kind: 'press', data: detail?.notification?.data };
+  return { kind: 'other' };
 }
 
 /**
  * Handler for notification events. Notifee hands an event to the foreground listener while the
- * app is in the foreground and to the background handler otherwise
- * (android/.../NotifeeEventSubscriber.java, onNotificationEvent), never to both.
+ * app is in the foreground and to the background handler otherwise (a headless task then;
+ * NotifeeEventSubscriber.java, isAppInForeground), never to both.
  */
 export function onBackgroundNotificationEvent(
   handler: (event: NotificationEvent) => Promise<void>,
 ): void {
-  notifee.onBackgroundEvent((event) => handler(toNotificationEvent(event)));
+  notifee.onBackgroundEvent((event) => handler(readNotificationEvent(event)));
 }
 
+/** Handler for the same events while the app is in the foreground. */
 export function onForegroundNotificationEvent(
   handler: (event: NotificationEvent) => Promise<void>,
 ): () => void {
-  return notifee.onForegroundEvent((event) => void handler(toNotificationEvent(event)));
+  return notifee.onForegroundEvent((event) => void handler(readNotificationEvent(event)));
 }
 
 /** The data of the notification whose press started the app, once; null otherwise. */

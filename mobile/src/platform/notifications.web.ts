@@ -10,6 +10,7 @@ import type {
 
 export type {
   AlertNotification,
+  NotificationAction,
   NotificationEvent,
   NotificationPermission,
   ServiceChannel,
@@ -70,6 +71,7 @@ export function registerForegroundServiceRunner(runner: () => Promise<void>): vo
 
 export async function stopService(): Promise<void> {}
 
+// A page's notifications carry no action buttons (only a service worker's do).
 export function onBackgroundNotificationEvent(
   _handler: (event: NotificationEvent) => Promise<void>,
 ): void {}
@@ -90,7 +92,7 @@ export async function displayAlertNotification(notification: AlertNotification):
   shown.onclick = () => {
     window.focus();
     shown.close();
-    for (const handler of pressHandlers) void handler({ type: 'press', data: notification.data });
+    for (const handler of pressHandlers) void handler({ kind: 'press', data: notification.data });
   };
   alerts.set(notification.id, shown);
 }

@@ -28,6 +28,8 @@ export interface ServiceNotification {
   pressActionId: string;
   /** The touches the body counts; a page shows them in its tab title. */
   count?: number;
+  /** Buttons under the body; a press is delivered as a notification event with the action's id. */
+  actions?: readonly NotificationAction[];
 }
 
 /** A notification that asks the user to open it: on a channel that sounds and vibrates. */
@@ -41,11 +43,21 @@ export interface AlertNotification {
   data: Record<string, string>;
 }
 
-/** A notification event: a press on a notification (with that notification's data), or other. */
-export interface NotificationEvent {
-  type: 'press' | 'other';
-  data: Readonly<Record<string, unknown>> | undefined;
+export interface NotificationAction {
+  title: string;
+  pressActionId: string;
+  /** Whether a press brings the app to the front; otherwise it is handled without opening it. */
+  opensApp: boolean;
 }
+
+/**
+ * A notification event as the app reads it: a press on one of its actions, a press on the
+ * notification itself (with that notification's data), or anything else.
+ */
+export type NotificationEvent =
+  | { kind: 'action'; actionId: string }
+  | { kind: 'press'; data: Readonly<Record<string, unknown>> | undefined }
+  | { kind: 'other' };
 
 export type NotificationPermission =
   'authorized' | 'provisional' | 'denied' | 'notDetermined' | 'ephemeral';

@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Text, Vibration } from 'react-native';
 import { useSession } from '../backend/authClient';
 import { readHistoryTouches, type TouchReadResult, type TouchRecord } from '../backend/dataService';
 import type { LibraryPattern } from '../patterns/library';
@@ -227,6 +227,22 @@ describe('HistoryScreen', () => {
     signedInAs(undefined);
     await renderHistory({ ...rows, data: [...rows.data] });
     expect(bubblesTopToBottom()[0].props.testID).toBe('received-bubble');
+  });
+
+  it('plays a received row again on a long press, and a sent one not', async () => {
+    const taps = [{ duration: 200, gapAfter: null }];
+    await renderHistory({
+      data: [
+        record('theirs', day1(9), { raw_taps: taps }),
+        record('mine', day1(10), { sender_id: ME }),
+      ],
+      error: null,
+    });
+    const [mine, theirs] = bubblesTopToBottom();
+    fireEvent(mine, 'longPress');
+    expect(Vibration.vibrate).not.toHaveBeenCalled();
+    fireEvent(theirs, 'longPress');
+    expect(Vibration.vibrate).toHaveBeenCalledWith([0, 200], false);
   });
 
   it('goes back on "Back"', async () => {

@@ -19,6 +19,7 @@ import { bubbleStyles, colors } from '../ui/theme';
 import type { AppStackParamList } from './navigation';
 import DateSeparator from './touch/DateSeparator';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from './useSafeAreaPadding';
+import TouchBubbleFrame from './widgets/TouchBubbleFrame';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'History'>;
 
@@ -31,7 +32,7 @@ export function buildListItems(touches: readonly TouchRecord[]): TimelineItem[] 
   return withSeparators(touches);
 }
 
-/** Stored touches of a pair, with the names of their patterns. */
+/** Stored touches of a pair, with the names of their patterns; a received one plays again on a long press. */
 export default function HistoryScreen({ route, navigation }: Props) {
   // The route needs a pair id; opened without one, the screen reads no touches.
   const pairId = route.params?.pairId ?? '';
@@ -49,11 +50,11 @@ export default function HistoryScreen({ route, navigation }: Props) {
     const sent = userId !== undefined && record.sender_id === userId;
     return (
       <View style={[bubbleStyles.row, sent ? bubbleStyles.sentRow : bubbleStyles.receivedRow]}>
-        <View
+        <TouchBubbleFrame
+          record={record}
+          received={!sent}
           style={[bubbleStyles.bubble, sent ? bubbleStyles.sent : bubbleStyles.received]}
           testID={sent ? 'sent-bubble' : 'received-bubble'}
-          accessible
-          role="group"
           aria-label={touchSentence(record, sent)}
         >
           <PatternVisualizer
@@ -65,7 +66,7 @@ export default function HistoryScreen({ route, navigation }: Props) {
           <Text style={[bubbleStyles.time, sent && bubbleStyles.sentTime]}>
             {relativeTime(record.created_at)}
           </Text>
-        </View>
+        </TouchBubbleFrame>
       </View>
     );
   };

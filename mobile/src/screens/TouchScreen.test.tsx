@@ -19,6 +19,7 @@ import {
 import {
   type PairSignalHandlers,
   readTimelineTouches,
+  showPresence,
   subscribeToPairChannel,
   type TouchReadResult,
   type TouchRecord,
@@ -78,12 +79,15 @@ jest.mock('../backend/dataService', () => ({
   subscribeToPairChannel: jest.fn(),
   unsubscribeFromPairChannel: jest.fn(),
   sendPairSignal: jest.fn(),
+  showPresence: jest.fn(),
 }));
 // App-state changes come from the platform; the test says when the app returns to the foreground.
 jest.mock('../platform/appState', () => {
   const listeners = new Set<unknown>();
   return {
     appStateListeners: listeners,
+    // The screen shows: the app is in front.
+    isAppInForeground: () => true,
     subscribeToAppState: (listener: unknown) => {
       listeners.add(listener);
       return { remove: () => listeners.delete(listener) };
@@ -210,7 +214,9 @@ beforeEach(async () => {
     return unsubscribeAction;
   });
   jest.mocked(getPairStatus).mockResolvedValue({ paired: true, pairId: PAIR });
-  jest.mocked(getPartnerReachability).mockResolvedValue({ canReceive: null, pushesDelayed: false });
+  jest
+    .mocked(getPartnerReachability)
+    .mockResolvedValue({ canReceive: null, pushesDelayed: false, quietHours: false });
   jest.mocked(getPartnerInfo).mockResolvedValue({ partner: null });
   let ids = 0;
   jest.mocked(makeTouchId).mockImplementation(() => `local-${++ids}`);
@@ -450,6 +456,79 @@ describe('TouchScreen: timeline', () => {
   });
 });
 
+describe('TouchScreen: the partner there', () => {
+  it('says so under the connection line while the partner has the touch screen open', async () => {
+    jest.mocked(getPartnerInfo).mockResolvedValue({
+      partner: { name: 'Robin', email: 'robin@example.com' },
+    });
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    expect(channelSignals.presence?.key).toBe(ME);
+    expect(screen.queryByTestId('partner-here')).toBeNull();
+    act(() => channelSignals.presence?.onPartnerHere(true));
+    expect(screen.getByTestId('partner-here').props.children).toBe('Robin is here');
+    act(() => channelSignals.presence?.onPartnerHere(false));
+    expect(screen.queryByTestId('partner-here')).toBeNull();
+  });
+
+  it('shows this phone there only while the app is in front', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    for (const [state, shown] of [
+      ['background', false],
+      ['active', true],
+    ] as const) {
+      act(() => {
+        for (const listener of appStateListeners) listener(state);
+      });
+      expect(showPresence).toHaveBeenLastCalledWith(shown);
+    }
+  });
+});
+
+describe('TouchScreen: playing a received touch again', () => {
+  const TAPS = [
+    { duration: 120, gapAfter: 300 },
+    { duration: 450, gapAfter: null },
+  ];
+
+  it('replays a received bubble, named or not, on a long press or its accessibility action', async () => {
+    libraryStore.server = [{ id: 'e1', name: 'Heartbeat', pattern: 'SsS', raw_taps: null }];
+    renderTouchScreen();
+    await completeRead({
+      data: [
+        record('named', { pattern: 'double_tap' }),
+        record('unnamed', { pattern: 'SlL', raw_taps: TAPS }),
+      ],
+      error: null,
+    });
+    const bubbles = bubblesTopToBottom();
+    const named = bubbles.find((bubble) => within(bubble).queryByText('Heartbeat'));
+    const unnamed = bubbles.find((bubble) => within(bubble).queryByText('Tap to name'));
+    if (!named || !unnamed) throw new Error('both bubbles are drawn');
+    fireEvent(named, 'longPress');
+    expect(Vibration.vibrate).toHaveBeenLastCalledWith([0, 100, 100, 100], false);
+    fireEvent(unnamed, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(Vibration.vibrate).toHaveBeenLastCalledWith([0, 120, 300, 450], false);
+    expect(unnamed.props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Play again' },
+    ]);
+    // The long press is not also a tap: the naming sheet stays closed.
+    fireEvent(unnamed, 'longPress');
+    expect(screen.queryByText('Name This Pattern')).toBeNull();
+    expect(Vibration.vibrate).toHaveBeenCalledTimes(3);
+  });
+
+  it('offers no replay on a sent bubble', async () => {
+    renderTouchScreen();
+    await completeRead({ data: [record('mine', { sender_id: ME })], error: null });
+    const [sent] = bubblesTopToBottom();
+    fireEvent(sent, 'longPress');
+    expect(Vibration.vibrate).not.toHaveBeenCalled();
+    expect(sent.props.accessibilityActions).toBeUndefined();
+  });
+});
+
 describe('TouchScreen: live touches', () => {
   it('loses a live touch that came before the read, keeps one that comes after', async () => {
     renderTouchScreen();
@@ -616,6 +695,55 @@ describe('TouchScreen: recording', () => {
     expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
     expect(sendTouch).not.toHaveBeenCalled();
     expect(bubblesTopToBottom()).toHaveLength(0);
+  });
+});
+
+describe('TouchScreen: sending a library entry', () => {
+  it.each([
+    [
+      'with raw taps',
+      [
+        { duration: 120, gapAfter: 300 },
+        { duration: 450, gapAfter: null },
+      ],
+    ],
+    ['without raw taps', null],
+  ])(
+    'sends the entry %s like a recording, named by the entry, without playing it here',
+    async (_, rawTaps) => {
+      libraryStore.server = [{ id: 'e1', name: 'Heartbeat', pattern: 'SlL', raw_taps: rawTaps }];
+      renderTouchScreen();
+      await completeRead({ data: [], error: null });
+      const answer = deferred<TouchPostAnswer>();
+      jest.mocked(postTouch).mockReturnValueOnce(answer.promise);
+      fireEvent.press(within(screen.getByTestId('page-1')).getByText('Send'));
+
+      expect(sendTouch).toHaveBeenCalledWith(PAIR, 'SlL', ME, rawTaps ?? undefined, 'local-1');
+      expect(Vibration.vibrate).not.toHaveBeenCalled();
+      const [bubble] = bubblesTopToBottom();
+      expect(bubble.props.testID).toBe('sent-bubble');
+      expect(within(bubble).getByText('Heartbeat')).toBeTruthy();
+      // The send goes through the queue, which stores the touch before its request.
+      await act(async () => {
+        for (let step = 0; step < 5; step += 1) await settle();
+      });
+      expect(within(bubble).getByText('Sending…')).toBeTruthy();
+      expect(postTouch).toHaveBeenCalledWith(PAIR, 'SlL', 'local-1', rawTaps ?? undefined);
+      await act(async () => answer.resolve({ status: 200, retryAfterMs: 0 }));
+      await settle();
+      expect(within(bubble).getByText('Sent')).toBeTruthy();
+    },
+  );
+
+  it('sends nothing while nobody is signed in', async () => {
+    libraryStore.server = [{ id: 'e1', name: 'Heartbeat', pattern: 'SsS', raw_taps: null }];
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    act(() => signedInAs(undefined));
+    await settle();
+    fireEvent.press(within(screen.getByTestId('page-1')).getByText('Send'));
+    expect(sendTouch).not.toHaveBeenCalled();
+    expect(bubblesTopToBottom()).toEqual([]);
   });
 });
 
@@ -974,7 +1102,7 @@ describe('TouchScreen: what became of a sent touch', () => {
       partner: { name: 'Robin', email: 'robin@example.com' },
     });
     const reachability = jest.mocked(getPartnerReachability);
-    reachability.mockResolvedValue({ canReceive: false, pushesDelayed: true });
+    reachability.mockResolvedValue({ canReceive: false, pushesDelayed: true, quietHours: false });
     renderTouchScreen();
     await completeRead({ data: [], error: null });
     await settle();
@@ -984,10 +1112,10 @@ describe('TouchScreen: what became of a sent touch', () => {
       act(async () => {
         for (const listener of appStateListeners) listener('active');
       });
-    reachability.mockResolvedValue({ canReceive: true, pushesDelayed: true });
+    reachability.mockResolvedValue({ canReceive: true, pushesDelayed: true, quietHours: false });
     await returnToTheApp();
     expect(banner()).toBe("Touches reach Robin's phone late: its pushes are being delayed");
-    reachability.mockResolvedValue({ canReceive: true, pushesDelayed: false });
+    reachability.mockResolvedValue({ canReceive: true, pushesDelayed: false, quietHours: false });
     await returnToTheApp();
     expect(banner()).toBeUndefined();
   });
@@ -1024,6 +1152,38 @@ describe('TouchScreen: what became of a sent touch', () => {
     await completeRead({ data: [], error: null });
     act(() => jest.runOnlyPendingTimers());
     expect(navigationBarState.style).toBe('light');
+  });
+
+  it('says Sent · quiet hours while the partner’s phone is in them, and follows them on the banner', async () => {
+    jest.mocked(getPartnerInfo).mockResolvedValue({
+      partner: { name: 'Robin', email: 'robin@example.com' },
+    });
+    renderTouchScreen();
+    await completeRead({ data: [], error: null });
+    await settle();
+    expect(screen.queryByTestId('partner-reachability-banner')).toBeNull();
+
+    // Quiet hours began there since the screen last asked: the send asks again.
+    jest
+      .mocked(getPartnerReachability)
+      .mockResolvedValue({ canReceive: true, pushesDelayed: false, quietHours: true });
+    await sendOne(answer(200));
+    expect(statusText()).toBe('Sent · quiet hours');
+    expect(screen.getByTestId('partner-reachability-banner').props.children).toBe(
+      "Robin's phone is in quiet hours",
+    );
+    // Played there later: felt wins.
+    act(() => channelSignals.onFelt?.('local-1'));
+    expect(statusText()).toBe('Felt');
+
+    // They end; the screen hears of it within a minute.
+    jest
+      .mocked(getPartnerReachability)
+      .mockResolvedValue({ canReceive: true, pushesDelayed: false, quietHours: false });
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(screen.queryByTestId('partner-reachability-banner')).toBeNull();
+    await sendOne(answer(200));
+    expect(statusText()).toBe('Sent');
   });
 
   it('opens the history of the pair from the profile page', async () => {

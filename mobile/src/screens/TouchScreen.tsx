@@ -7,7 +7,10 @@ import { refusalOf, savePatternName } from '../features/library/savePatternName'
 import { useLibrary } from '../features/library/useLibrary';
 import { usePairEnd } from '../features/pairing/usePairEnd';
 import { usePartner } from '../features/pairing/usePartner';
-import { usePartnerReachability } from '../features/reachability/usePartnerReachability';
+import {
+  type PartnerReachability,
+  usePartnerReachability,
+} from '../features/reachability/usePartnerReachability';
 import { useSession } from '../features/session/session';
 import { getDisplayPattern, type TouchRecord } from '../features/timeline/timeline';
 import { useLiveTouches } from '../features/timeline/useLiveTouches';
@@ -25,6 +28,7 @@ import HistoryButton from './touch/HistoryButton';
 import LibraryPage from './touch/LibraryPage';
 import Pager from './touch/Pager';
 import ProfilePage from './touch/ProfilePage';
+import QuietHoursSetting from './touch/QuietHoursSetting';
 import ReachabilityHint from './touch/ReachabilityHint';
 import TimelinePage from './touch/TimelinePage';
 import { useRecordingSession } from './touch/useRecordingSession';
@@ -32,6 +36,22 @@ import { useSafeAreaPadding } from './useSafeAreaPadding';
 import NamePatternSheet from './widgets/NamePatternSheet';
 
 type Props = NativeStackScreenProps<AppStackParamList, 'Touch'>;
+
+/**
+ * What the timeline says of the partner's phone while it cannot receive (or its pushes come
+ * late), and while it is in quiet hours.
+ */
+function partnerBanner(name: string | null, reachability: PartnerReachability | null) {
+  const phone = `${name || 'Your partner'}'s phone`;
+  const lines = [
+    reachability?.canReceive === false
+      ? `${phone} can't receive touches while the app is closed`
+      : reachability?.pushesDelayed &&
+        `Touches reach ${name || 'your partner'}'s phone late: its pushes are being delayed`,
+    reachability?.quietHours && `${phone} is in quiet hours`,
+  ].filter((line): line is string => typeof line === 'string');
+  return lines.length > 0 ? lines.join('\n') : null;
+}
 
 // The guard's message sits lower than a page's heading.
 const GUARD_TOP_MARGIN = 72;
@@ -65,20 +85,31 @@ export default function TouchScreen({ route, navigation }: Props) {
   const { touches, setTouches, loading } = useTimeline(pairId, (rows) => {
     void sending.restore(rows);
   });
-  const sending = useSentTouches(pairId, userId, setTouches, endPair);
+  const partnerReachability = usePartnerReachability(pairId);
+  const sending = useSentTouches(
+    pairId,
+    userId,
+    setTouches,
+    endPair,
+    partnerReachability.checkQuietHours,
+  );
 
   const { library, setLibrary } = useLibrary(userId);
 
   const partner = usePartner();
-  const partnerReachability = usePartnerReachability(pairId);
-  const connected = useLiveTouches(pairId, userId, setTouches, onPairEndedBroadcast);
+  const { connected, partnerHere } = useLiveTouches(
+    pairId,
+    userId,
+    setTouches,
+    onPairEndedBroadcast,
+  );
 
   const handleFinish = (pattern: string, rawTaps: readonly RawTap[]) => {
     vibrate(pattern, rawTaps);
     const sends = pairId !== '' && userId !== '';
     announceRecording(rawTaps.length, sends);
     if (!sends) return;
-    sending.send(pattern, [...rawTaps]);
+    sending.send(pattern, rawTaps);
   };
   const [recordingSession, recordingState] = useRecordingSession(handleFinish);
 
@@ -111,21 +142,23 @@ export default function TouchScreen({ route, navigation }: Props) {
           touches={touches}
           loading={loading}
           connected={connected}
+          partnerHere={partnerHere ? `${partner.name || 'Your partner'} is here` : null}
           userId={userId}
           session={recordingSession}
           recordingState={recordingState}
           pageIndex={pageIndex}
           onChoose={setChosen}
           onResend={(record) => void sending.resend(record)}
-          banner={
-            partnerReachability?.canReceive === false
-              ? `${partner.name || 'Your partner'}'s phone can't receive touches while the app is closed`
-              : partnerReachability?.pushesDelayed
-                ? `Touches reach ${partner.name || 'your partner'}'s phone late: its pushes are being delayed`
-                : null
-          }
+          banner={partnerBanner(partner.name, partnerReachability.reachability)}
         />
-        <LibraryPage library={library} onLibraryChange={setLibrary} pageIndex={pageIndex} />
+        <LibraryPage
+          library={library}
+          onLibraryChange={setLibrary}
+          onSend={(entry) => {
+            if (userId !== '') sending.send(entry.pattern, entry.raw_taps);
+          }}
+          pageIndex={pageIndex}
+        />
         <ProfilePage
           user={user}
           partner={partner}
@@ -134,6 +167,7 @@ export default function TouchScreen({ route, navigation }: Props) {
         >
           <ReachabilityHint />
           <FeltReceiptsSetting userId={userId} />
+          <QuietHoursSetting />
           <HistoryButton pairId={pairId} />
         </ProfilePage>
       </Pager>

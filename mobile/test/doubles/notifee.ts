@@ -14,6 +14,12 @@
 //   whose NotifeeReactUtils.promiseResolver calls promise.reject(e): the display rejects with
 //   the exception's message, the notification is not shown and no runner runs;
 // - getInitialNotification resolves null unless a press on a notification opened the app.
+// - a press on a notification action reaches the handler that onBackgroundEvent registered, run
+//   as a headless task while the app is not in the foreground, else the onForegroundEvent
+//   observers (android/.../NotifeeEventSubscriber.java onNotificationEvent, isAppInForeground; the
+//   JS side is dist/NotifeeApiModule.js, registerHeadlessTask of the notification event):
+//   { type: EventType.ACTION_PRESS, detail: { notification, pressAction: { id, ... } }, headless }.
+//   `pressAction` is the pressed action's own, as displayed. `pressAction(id)` delivers one.
 export function notifeeDouble() {
   const android = jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid');
   const common = jest.requireActual('@notifee/react-native/dist/types/Notification');
@@ -33,6 +39,11 @@ export function notifeeDouble() {
       serviceStartRefused = refused;
     },
   };
+  type EventHandler = (event: unknown) => Promise<void> | void;
+  let backgroundHandler: EventHandler | null = null;
+  const foregroundObservers = new Set<EventHandler>();
+  let shown: (MockNotification & { android?: { actions?: ActionShown[] } }) | null = null;
+  type ActionShown = { title: string; pressAction: { id: string; launchActivity?: string } };
   const notifee = {
     requestPermission: jest.fn(async () => ({
       authorizationStatus: common.AuthorizationStatus.AUTHORIZED,
@@ -58,6 +69,8 @@ export function notifeeDouble() {
         serviceRunning = true;
         setTimeout(() => void runner?.(notification), 1);
       }
+      // The counter, whose actions `pressAction` presses; a missed touch's notification has none.
+      if (notification.android?.asForegroundService) shown = notification;
       return notification.id;
     }),
     registerForegroundService: jest.fn((task: typeof runner) => {
@@ -75,10 +88,34 @@ export function notifeeDouble() {
     // and Android optimises every newly installed app.
     isBatteryOptimizationEnabled: jest.fn(async () => true),
     openBatteryOptimizationSettings: jest.fn(async () => {}),
-    onBackgroundEvent: jest.fn(),
-    onForegroundEvent: jest.fn(() => () => {}),
     getInitialNotification: jest.fn(async () => null),
     cancelNotification: jest.fn(async () => {}),
+    onBackgroundEvent: jest.fn((handler: EventHandler) => {
+      backgroundHandler = handler;
+    }),
+    onForegroundEvent: jest.fn((observer: EventHandler) => {
+      foregroundObservers.add(observer);
+      return () => foregroundObservers.delete(observer);
+    }),
+    /**
+     * A press on the shown notification's action `id`, as the library delivers it: in the
+     * foreground to the observers, else to the background handler, whose task it awaits.
+     */
+    pressAction: async (id: string, { foreground = false } = {}) => {
+      const action = shown?.android?.actions?.find((candidate) => candidate.pressAction.id === id);
+      if (!action || !shown) throw new Error(`no action ${id} on the shown notification`);
+      const event = {
+        type: common.EventType.ACTION_PRESS,
+        detail: { notification: shown, pressAction: action.pressAction },
+        headless: !foreground,
+      };
+      if (foreground) {
+        for (const observer of foregroundObservers)
+          observer({ type: event.type, detail: event.detail });
+        return;
+      }
+      await backgroundHandler?.(event);
+    },
     stopForegroundService: jest.fn(async () => {
       serviceRunning = false;
     }),

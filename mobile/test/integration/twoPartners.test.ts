@@ -194,3 +194,39 @@ test('a touch sent by one partner reaches the other by the pair channel and the 
   const history = await ada.data.readHistoryTouches(pairId);
   expect(history.data?.map((row) => row.pattern)).toEqual(['S', 'SlL']);
 });
+
+test('each phone sees the other there while both have the pair channel open and in front', async () => {
+  const cleo = startPhone();
+  const dev = startPhone();
+  const cleoId = await signUp(cleo, 'Cleo');
+  const devId = await signUp(dev, 'Dev');
+  const { code } = await cleo.api.createPair();
+  const { pairId } = await dev.api.joinPair(code ?? '');
+  if (!pairId) throw new Error('no pair id');
+
+  const cleoSees: boolean[] = [];
+  const devSees: boolean[] = [];
+  const open = (phone: Phone, key: string, seen: boolean[]) =>
+    phone.data.subscribeToPairChannel(pairId, () => {}, {
+      presence: { key, onPartnerHere: (here) => seen.push(here) },
+    });
+  open(cleo, cleoId, cleoSees);
+  await eventually(() => isJoined(cleo), 'Cleo to join');
+  open(dev, devId, devSees);
+  await eventually(
+    () => cleoSees.at(-1) === true && devSees.at(-1) === true,
+    'both to see the other there',
+  );
+
+  // Cleo's app goes to the background, then comes back.
+  cleo.data.showPresence(false);
+  await eventually(() => devSees.at(-1) === false, 'Dev to see Cleo gone');
+  cleo.data.showPresence(true);
+  await eventually(() => devSees.at(-1) === true, 'Dev to see Cleo back');
+
+  // Cleo saw Dev there all along.
+  expect(cleoSees).toEqual([true]);
+  // Cleo closes the touch screen.
+  cleo.data.unsubscribeFromPairChannel();
+  await eventually(() => devSees.at(-1) === false, 'Dev to see Cleo leave');
+});

@@ -55,11 +55,14 @@ as $$
 $$;
 grant execute on function realtime.topic() to anon, authenticated;
 
--- The local data service's check of a channel join, in one statement: a probe row the client
--- role can select means it may join, an insert the policies let it make means it may send. All
--- of it (probe, settings, role) is undone before the answer. Not for the client roles.
+-- The local data service's check of a channel join for one extension ("broadcast" or
+-- "presence"), in one statement: a probe row the client role can select means it may join
+-- (receive), an insert the policies let it make means it may send (track). All of it (probe,
+-- settings, role) is undone before the answer. Not for the client roles. The form without the
+-- extension came first; it would make a call with four arguments ambiguous.
+drop function if exists realtime.local_channel_access(text, text, text[]);
 create or replace function realtime.local_channel_access(
-  claims text, channel text, role_settings text[]
+  claims text, channel text, role_settings text[], channel_extension text
 ) returns table (may_join boolean, may_send boolean)
 language plpgsql
 as $$
@@ -71,7 +74,7 @@ begin
   may_send := true;
   begin
     insert into realtime.messages (topic, extension, event, payload, private)
-      values (channel, 'broadcast', 'access_check', '{}'::jsonb, true)
+      values (channel, channel_extension, 'access_check', '{}'::jsonb, true)
       returning id into probe;
     perform set_config('request.jwt.claims', claims, true);
     perform set_config('realtime.topic', channel, true);
@@ -82,7 +85,7 @@ begin
     may_join := exists (select 1 from realtime.messages where id = probe);
     begin
       insert into realtime.messages (topic, extension, event, payload, private)
-        values (channel, 'broadcast', 'access_check', '{}'::jsonb, true);
+        values (channel, channel_extension, 'access_check', '{}'::jsonb, true);
     exception when insufficient_privilege then
       may_send := false;
     end;
@@ -94,4 +97,4 @@ begin
   return next;
 end;
 $$;
-revoke all on function realtime.local_channel_access(text, text, text[]) from public, anon, authenticated;
+revoke all on function realtime.local_channel_access(text, text, text[], text) from public, anon, authenticated;

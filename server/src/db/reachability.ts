@@ -15,6 +15,7 @@ export async function saveReachability(
     notifications: report.notifications,
     battery_unrestricted: report.batteryUnrestricted,
     delayed_pushes: report.delayedPushes ?? 0,
+    quiet_hours: report.quietHours,
     updated_at: new Date(),
   };
   await db
@@ -25,19 +26,23 @@ export async function saveReachability(
 }
 
 /**
- * Whether the current partner of `userId` reported being able to receive (null without a
- * report), and whether FCM delivered some of their latest touches late.
+ * What the current partner of `userId` last reported: whether the phone can receive (null without
+ * a partner or a report), whether FCM delivered some of their latest touches late, and whether it
+ * is in quiet hours (both false then).
  */
 export async function partnerReachability(
   db: Kysely<Database>,
   userId: string,
-): Promise<{ canReceive: boolean | null; pushesDelayed: boolean }> {
+): Promise<{ canReceive: boolean | null; pushesDelayed: boolean; quietHours: boolean }> {
   const row = await activePartnerOf(db, userId)
     .innerJoin('receive_reachability as r', 'r.user_id', 'theirs.user_id')
-    .select(['r.can_receive', 'r.delayed_pushes'])
+    .select(['r.can_receive', 'r.delayed_pushes', 'r.quiet_hours'])
     .executeTakeFirst();
-  return {
-    canReceive: row ? row.can_receive : null,
-    pushesDelayed: (row?.delayed_pushes ?? 0) > 0,
-  };
+  return row
+    ? {
+        canReceive: row.can_receive,
+        pushesDelayed: row.delayed_pushes > 0,
+        quietHours: row.quiet_hours,
+      }
+    : { canReceive: null, pushesDelayed: false, quietHours: false };
 }

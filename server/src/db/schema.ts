@@ -149,6 +149,7 @@ export interface ReceiveReachabilityTable {
   notifications: boolean;
   battery_unrestricted: boolean;
   delayed_pushes: Generated<number>;
+  quiet_hours: Generated<boolean>;
   updated_at: Timestamp;
 }
 

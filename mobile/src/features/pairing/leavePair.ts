@@ -2,6 +2,7 @@
 import { dissolvePair } from '../../backend/api';
 import { signOut } from '../../backend/authClient';
 import { sendPairSignal, unsubscribeFromPairChannel } from '../../backend/dataService';
+import { forgetSendBackTarget } from '../../delivery/sendBackTarget';
 
 /**
  * Ends the pair. Only once the backend has ended it is the partner's open touch screen told on
@@ -12,10 +13,12 @@ export async function disconnectFromPartner(): Promise<void> {
   await dissolvePair();
   sendPairSignal('pair-ended');
   unsubscribeFromPairChannel();
+  await forgetSendBackTarget();
 }
 
 /** Leaves the pair channel, then signs out; the Session moves the app on. */
-export function leavePairAndSignOut(): Promise<unknown> {
+export async function leavePairAndSignOut(): Promise<unknown> {
   unsubscribeFromPairChannel();
+  await forgetSendBackTarget();
   return signOut();
 }

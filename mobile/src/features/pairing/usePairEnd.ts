@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { unsubscribeFromPairChannel } from '../../backend/dataService';
 import { onPairEndedPush } from '../../delivery/notices';
+import { forgetSendBackTarget } from '../../delivery/sendBackTarget';
 import { dropUnstoredTouches } from '../../delivery/sendTouch';
 import { subscribeToAppState } from '../../platform/appState';
 import { showDialog } from '../../platform/dialog';
@@ -39,6 +40,8 @@ export function usePairEnd(pairId: string, onLeave: () => void): PairEnd {
       if (ended.current || !mounted.current || pairId === '') return;
       ended.current = true;
       dropUnstoredTouches(pairId);
+      // The notification's "Send back" has nobody to send to any more.
+      void forgetSendBackTarget();
       unsubscribeFromPairChannel();
       showDialog(titleFor(reason), '', [
         {

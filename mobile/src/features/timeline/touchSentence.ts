@@ -10,6 +10,7 @@ import { relativeTime } from './timeline';
 const STATE_WORDS: Record<DeliveryState, string | null> = {
   sending: 'sending',
   sent: null,
+  quiet: 'quiet hours',
   felt: 'felt',
   failed: 'not delivered',
   'not-paired': 'not delivered',

@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
-import { subscribeToPairChannel, type TouchRecord } from '../../backend/dataService';
+import { showPresence, subscribeToPairChannel, type TouchRecord } from '../../backend/dataService';
 import { markFelt } from '../../delivery/deliveryStates';
 import {
   type BroadcastTouch,
   receiveBroadcastTouch,
   whenPlayedTouchesLoaded,
 } from '../../delivery/intake';
+import { rememberSendBackTarget } from '../../delivery/sendBackTarget';
+import { subscribeToAppState } from '../../platform/appState';
 
 type SetTouches = (update: (list: TouchRecord[]) => TouchRecord[]) => void;
 
@@ -28,19 +30,23 @@ export function recordOfBroadcast(
 
 /**
  * The pair channel while the screen shows: received touches go to the top of the rows, receipts
- * mark sent ones felt, and the partner's end of the pair calls `onPairEnded`. Answers whether
- * the channel is joined now.
+ * mark sent ones felt, and the partner's end of the pair calls `onPairEnded`. This phone shows
+ * itself on the channel's presence while the app is in front. Answers whether the channel is
+ * joined now, and whether the partner has it open too.
  */
 export function useLiveTouches(
   pairId: string,
   userId: string,
   setTouches: SetTouches,
   onPairEnded: () => void,
-): boolean {
+): { connected: boolean; partnerHere: boolean } {
   const [connected, setConnected] = useState(false);
+  const [partnerHere, setPartnerHere] = useState(false);
 
   useEffect(() => {
     if (pairId === '') return;
+    // The notification's "Send back" sends to this pair, also from a stopped app.
+    if (userId !== '') rememberSendBackTarget(pairId, userId);
     // A touch that comes before the played ids of earlier processes are read waits for them.
     const handleBroadcast = (payload: unknown) =>
       whenPlayedTouchesLoaded(() => {
@@ -53,12 +59,19 @@ export function useLiveTouches(
       onFelt: markFelt,
       onPairEnded,
       onConnectionChange: setConnected,
+      presence: userId === '' ? undefined : { key: userId, onPartnerHere: setPartnerHere },
     });
     return () => {
       unsubscribe();
       setConnected(false);
+      setPartnerHere(false);
     };
   }, [pairId, userId, setTouches, onPairEnded]);
 
-  return connected;
+  useEffect(() => {
+    const inFront = subscribeToAppState((state) => showPresence(state === 'active'));
+    return () => inFront.remove();
+  }, []);
+
+  return { connected, partnerHere };
 }

@@ -4,6 +4,7 @@ import {
   type DeliveryState,
   deliveryStateOf,
   markFelt,
+  setDeliveryState,
   subscribeToDeliveryStates,
 } from '../../delivery/deliveryStates';
 import {
@@ -45,6 +46,8 @@ export function useSentTouches(
   userId: string,
   setTouches: SetTouches,
   onNotPaired: () => void,
+  /** Asks whether the partner's phone is in quiet hours now. */
+  partnerInQuietHours: () => Promise<boolean> = async () => false,
 ) {
   // Redraws the rows whenever a state changes.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -60,18 +63,23 @@ export function useSentTouches(
         record.id,
       );
       if (outcome === 'not-paired') onNotPaired();
+      // The touch arrives silently there; a receipt that came meanwhile still shows (felt wins).
+      if (outcome === 'sent' && (await partnerInQuietHours())) {
+        if (deliveryStateOf(record.id) === 'sent') setDeliveryState(record.id, 'quiet');
+      }
     },
-    [pairId, userId, onNotPaired],
+    [pairId, userId, onNotPaired, partnerInQuietHours],
   );
 
-  const send = (pattern: string, rawTaps: RawTap[]) => {
+  /** Sends a touch (a recording, or a library entry with or without raw taps) and lists it. */
+  const send = (pattern: string, rawTaps?: readonly RawTap[] | null) => {
     const record: TouchRecord = {
       id: makeTouchId(),
       pair_id: pairId,
       sender_id: userId,
       receiver_id: '',
       pattern,
-      raw_taps: rawTaps,
+      raw_taps: rawTaps ? [...rawTaps] : null,
       created_at: new Date().toISOString(),
     };
     void deliver(record);

@@ -15,20 +15,24 @@ import { colors, pageStyles } from '../../ui/theme';
 import { PAGE_TOP_MARGIN, useSafeAreaPadding } from '../useSafeAreaPadding';
 import { acceptsName } from './nameInput';
 import PageDots from './PageDots';
+import { usePager } from './Pager';
 
 interface Props {
   library: readonly LibraryPattern[];
   onLibraryChange: (library: readonly LibraryPattern[]) => void;
+  /** Sends the entry to the partner as a new touch; without it the page offers no "Send". */
+  onSend?: (entry: LibraryPattern) => void;
   pageIndex: number;
 }
 
 /** The second page: the user's pattern library, renamed in place and played. */
-export default function LibraryPage({ library, onLibraryChange, pageIndex }: Props) {
+export default function LibraryPage({ library, onLibraryChange, onSend, pageIndex }: Props) {
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
   const safeArea = useSafeAreaPadding(PAGE_TOP_MARGIN);
   // Large text leaves no room beside a name: the buttons go under it.
   const large = useLargeText();
+  const { goToPage } = usePager();
 
   const startEditing = (entry: LibraryPattern) => {
     setEditingId(entry.id);
@@ -119,6 +123,20 @@ export default function LibraryPage({ library, onLibraryChange, pageIndex }: Pro
       >
         <Text style={styles.action}>Play</Text>
       </Pressable>
+      {onSend && (
+        <Pressable
+          // The timeline shows the sent bubble and what becomes of it.
+          onPress={() => {
+            onSend(item);
+            goToPage(0);
+          }}
+          role="button"
+          aria-label={`Send ${item.name}`}
+          style={[styles.play, large && styles.playStacked]}
+        >
+          <Text style={styles.action}>Send</Text>
+        </Pressable>
+      )}
       <Pressable onPress={() => confirmDelete(item)} role="button" style={styles.play}>
         <Text style={styles.delete}>Delete</Text>
       </Pressable>

@@ -1,4 +1,4 @@
-import { type AccessibilityActionEvent, Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { resolveTouchName } from '../../features/timeline/resolveTouchName';
 import {
   getDisplayPattern,
@@ -10,6 +10,7 @@ import { sentStateOf } from '../../features/timeline/useSentTouches';
 import { patternLabel } from '../../patterns/patternCode';
 import PatternVisualizer from '../../ui/PatternVisualizer';
 import { colors, bubbleStyles as styles } from '../../ui/theme';
+import TouchBubbleFrame from '../widgets/TouchBubbleFrame';
 import DeliveryStatus from './DeliveryStatus';
 
 interface Props {
@@ -19,7 +20,10 @@ interface Props {
   onResend: (record: TouchRecord) => void;
 }
 
-/** One touch of the touch screen's timeline; an unnamed one can be tapped to name it. */
+/**
+ * One touch of the touch screen's timeline; an unnamed one can be tapped to name it, and a
+ * received one played again by a long press.
+ */
 export default function TimelineBubble({ record, userId, onChoose, onResend }: Props) {
   const sent = record.sender_id === userId;
   const displayPattern = getDisplayPattern(record.pattern);
@@ -36,21 +40,21 @@ export default function TimelineBubble({ record, userId, onChoose, onResend }: P
   // delivered offers its resend as an action of the bubble.
   const sentence = touchSentence(record, sent, state);
   const resendAction = state === 'failed' ? [{ name: 'resend', label: 'Resend' }] : undefined;
-  const handleAction = (event: AccessibilityActionEvent) => {
-    if (event.nativeEvent.actionName === 'resend') onResend(record);
+  const handleAction = (name: string) => {
+    if (name === 'resend') onResend(record);
   };
 
   if (resolved !== null) {
     return (
       <View style={rowStyle}>
-        <View
+        <TouchBubbleFrame
+          record={record}
+          received={!sent}
           style={bubbleStyle}
           testID={sent ? 'sent-bubble' : 'received-bubble'}
-          accessible
-          role="group"
           aria-label={sentence}
-          accessibilityActions={resendAction}
-          onAccessibilityAction={handleAction}
+          actions={resendAction}
+          onAction={handleAction}
         >
           <Text style={styles.name}>{resolved.name}</Text>
           <PatternVisualizer
@@ -60,20 +64,21 @@ export default function TimelineBubble({ record, userId, onChoose, onResend }: P
           />
           <Text style={timeStyle}>{time}</Text>
           {status}
-        </View>
+        </TouchBubbleFrame>
       </View>
     );
   }
   return (
     <View style={rowStyle}>
-      <Pressable
+      <TouchBubbleFrame
+        record={record}
+        received={!sent}
         style={bubbleStyle}
         testID={sent ? 'sent-bubble' : 'received-bubble'}
-        role="button"
         aria-label={sentence}
         accessibilityHint="Names this pattern"
-        accessibilityActions={resendAction}
-        onAccessibilityAction={handleAction}
+        actions={resendAction}
+        onAction={handleAction}
         onPress={() => onChoose(record)}
       >
         <PatternVisualizer
@@ -85,7 +90,7 @@ export default function TimelineBubble({ record, userId, onChoose, onResend }: P
         <Text style={[styles.hint, sent && styles.sentHint]}>Tap to name</Text>
         <Text style={timeStyle}>{time}</Text>
         {status}
-      </Pressable>
+      </TouchBubbleFrame>
     </View>
   );
 }

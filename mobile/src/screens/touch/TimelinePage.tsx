@@ -24,6 +24,8 @@ interface Props {
   pageIndex: number;
   onChoose: (record: TouchRecord) => void;
   onResend: (record: TouchRecord) => void;
+  /** Shown under the connection line while the partner has the touch screen open too. */
+  partnerHere?: string | null;
   /** Shown above the timeline while set: the partner's phone cannot receive while closed. */
   banner?: string | null;
 }
@@ -50,6 +52,11 @@ export default function TimelinePage(props: Props) {
         <View style={[styles.statusDot, connected && styles.statusDotOn]} />
         <Text style={styles.statusText}>{connected ? 'Connected' : 'Connecting...'}</Text>
       </View>
+      {props.partnerHere ? (
+        <Text style={styles.here} testID="partner-here">
+          {props.partnerHere}
+        </Text>
+      ) : null}
       {banner ? (
         <Text style={styles.banner} testID="partner-reachability-banner">
           {banner}
@@ -91,6 +98,7 @@ const styles = StyleSheet.create({
   statusDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.idle },
   statusDotOn: { backgroundColor: colors.connected },
   statusText: { color: colors.muted, fontSize: 13 },
+  here: { color: colors.connected, fontSize: 13, paddingHorizontal: 16, paddingBottom: 8 },
   banner: {
     color: colors.text,
     backgroundColor: colors.surface,

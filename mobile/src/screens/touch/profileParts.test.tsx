@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
+import { forgetQuietHours, getQuietHours, QUIET_HOURS_KEY } from '../../delivery/quietHours';
 import { checkReachability } from '../../delivery/reachability';
 import { feltReceiptsEnabled } from '../../delivery/receipts';
 import { notificationsAllowed, requestNotificationPermission } from '../../platform/notifications';
 import FeltReceiptsSetting from './FeltReceiptsSetting';
+import QuietHoursSetting from './QuietHoursSetting';
 import ReachabilityHint, { reachabilityFixes } from './ReachabilityHint';
 
 // The receipts module reaches the backend only when it sends one; none is sent here.
@@ -41,12 +43,47 @@ describe('Send felt receipts', () => {
   });
 });
 
+describe('Quiet hours', () => {
+  beforeEach(() => forgetQuietHours());
+
+  it('is off by default, keeps what is set on this phone, and saves only whole times of day', async () => {
+    render(<QuietHoursSetting />);
+    await act(async () => {});
+    expect(screen.getByTestId('quiet-hours-switch').props.on).toBe(false);
+    expect(screen.queryByTestId('quiet-hours-start')).toBeNull();
+    await act(async () => fireEvent(screen.getByTestId('quiet-hours-switch'), 'valueChange', true));
+    expect(screen.getByTestId('quiet-hours-start').props.value).toBe('22:00');
+    expect(screen.getByTestId('quiet-hours-end').props.value).toBe('07:00');
+
+    // Typing passes through texts that are no time yet; they are shown, not saved.
+    const start = screen.getByTestId('quiet-hours-start');
+    await act(async () => fireEvent.changeText(start, '23:'));
+    expect(screen.getByTestId('quiet-hours-start').props.value).toBe('23:');
+    expect(getQuietHours().start).toBe(22 * 60);
+    await act(async () => fireEvent.changeText(start, '23:15'));
+    await act(async () => fireEvent.changeText(screen.getByTestId('quiet-hours-end'), '6:30'));
+    await act(async () => fireEvent(screen.getByTestId('quiet-hours-end'), 'blur'));
+    expect(screen.getByTestId('quiet-hours-end').props.value).toBe('06:30');
+    const kept = { enabled: true, start: 23 * 60 + 15, end: 6 * 60 + 30 };
+    expect(JSON.parse((await AsyncStorage.getItem(QUIET_HOURS_KEY)) ?? 'null')).toEqual(kept);
+
+    // A new process reads it back.
+    screen.unmount();
+    forgetQuietHours();
+    render(<QuietHoursSetting />);
+    await act(async () => {});
+    expect(screen.getByTestId('quiet-hours-switch').props.on).toBe(true);
+    expect(screen.getByTestId('quiet-hours-start').props.value).toBe('23:15');
+  });
+});
+
 describe('the reachability hint', () => {
   const ready = {
     canReceive: true,
     pushToken: true,
     notifications: true,
     batteryUnrestricted: true,
+    quietHours: false,
   };
 
   it.each([
@@ -67,7 +104,13 @@ describe('the reachability hint', () => {
 
   it('offers the system page that fixes each problem on a phone', () => {
     const fixes = reachabilityFixes(
-      { canReceive: false, pushToken: true, notifications: false, batteryUnrestricted: false },
+      {
+        canReceive: false,
+        pushToken: true,
+        notifications: false,
+        batteryUnrestricted: false,
+        quietHours: false,
+      },
       'android',
     );
     expect(fixes.map((fix) => fix.action?.label)).toEqual(['Open settings', 'Battery settings']);

@@ -72,14 +72,20 @@ function clientRoleSettings(db: Db): Promise<string[]> {
 }
 
 // Asks the realtime policies on realtime.messages (realtime.local_channel_access, in the local
-// bootstrap): a probe row the client role can select means it may join (receive), an insert it
-// is allowed to make means it may send; everything is undone. One statement, since a join waits
-// for it and a thousand clients join at once after a restart.
-export async function channelAccess(db: Db, claims: Claims, topic: string): Promise<ChannelAccess> {
+// bootstrap) for one extension ("broadcast", or "presence"): a probe row the client role can
+// select means it may join (receive), an insert it is allowed to make means it may send (track);
+// everything is undone. One statement, since a join waits for it and a thousand clients join at
+// once after a restart.
+export async function channelAccess(
+  db: Db,
+  claims: Claims,
+  topic: string,
+  extension: 'broadcast' | 'presence' = 'broadcast',
+): Promise<ChannelAccess> {
   const settings = await clientRoleSettings(db);
   const { rows } = await sql<{ may_join: boolean; may_send: boolean }>`
     select may_join, may_send
-    from realtime.local_channel_access(${JSON.stringify(claims)}, ${topic}, ${settings}::text[])`.execute(
+    from realtime.local_channel_access(${JSON.stringify(claims)}, ${topic}, ${settings}::text[], ${extension})`.execute(
     db,
   );
   const [answer] = rows;

@@ -7,6 +7,7 @@ import type { Db } from './clientRole.ts';
 import { createDataServiceApp } from './http.ts';
 import { ChannelRegistry } from './realtime/channels.ts';
 import { createJoinLimits, type JoinRules } from './realtime/joinLimits.ts';
+import { PresenceTracker } from './realtime/presence.ts';
 import { TOPIC_PREFIX } from './realtime/protocol.ts';
 import { attachRealtime } from './realtime/upgrade.ts';
 
@@ -48,6 +49,7 @@ export async function startLocalDataService(
     db: options.db,
     verify,
     registry,
+    presence: new PresenceTracker(options.db),
     publishableKey: options.publishableKey,
     logger: options.logger ?? createLogger('warn'),
     joinLimits: createJoinLimits(options.joinRules),

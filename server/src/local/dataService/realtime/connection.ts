@@ -6,6 +6,7 @@ import { channelAccess, type Db } from '../clientRole.ts';
 import type { ChannelRegistry, Peer, Subscription } from './channels.ts';
 import { type JoinLimits, TOO_MANY_JOINS } from './joinLimits.ts';
 import { nestsDeeperThan } from './nesting.ts';
+import { PRESENCE_EVENTS, type PresenceTracker } from './presence.ts';
 import { EVENTS, readJoin, refusal, reply, SOCKET_TOPIC, TOPIC_PREFIX } from './protocol.ts';
 import { decodeFrame, encodeMessage, type Message, type Vsn } from './serializer.ts';
 
@@ -13,6 +14,7 @@ export interface RealtimeDeps {
   db: Db;
   verify: VerifyToken;
   registry: ChannelRegistry;
+  presence: PresenceTracker;
   logger: Logger;
   joinLimits: JoinLimits;
 }
@@ -83,8 +85,10 @@ export class RealtimeConnection implements Peer {
         return this.broadcast(message);
       case EVENTS.accessToken:
         return this.updateToken(message);
+      case PRESENCE_EVENTS.presence:
+        return this.presence(message);
       default:
-        // Presence and the rest are not offered here.
+        // Postgres changes and the rest are not offered here.
         if (message.ref) this.push(refusal(message, `Unsupported event: ${message.event}`));
     }
   }
@@ -123,6 +127,25 @@ export class RealtimeConnection implements Peer {
     this.deps.registry.add(subscription);
     this.scheduleExpiry(subscription);
     this.push(reply(message, 'ok', { postgres_changes: [] }));
+    if (request.presence) {
+      await this.deps.presence.join(
+        subscription,
+        request.presenceKey,
+        () => !this.closed && this.subscriptions.get(subscription.topic) === subscription,
+      );
+    }
+  }
+
+  private async presence(message: Message) {
+    const subscription = this.subscriptions.get(message.topic);
+    if (!subscription || (message.joinRef && message.joinRef !== subscription.joinRef)) {
+      if (message.ref) this.push(refusal(message, 'Unmatched topic'));
+      return;
+    }
+    const answer = this.deps.presence.handle(subscription, message.payload);
+    if (message.ref) {
+      this.push(answer.ok ? reply(message, 'ok', {}) : refusal(message, answer.reason));
+    }
   }
 
   private async leave(message: Message) {
@@ -242,6 +265,7 @@ export class RealtimeConnection implements Peer {
       this.subscriptions.delete(subscription.topic);
     }
     this.deps.registry.remove(subscription);
+    this.deps.presence.leave(subscription);
   }
 }
 

@@ -20,6 +20,9 @@ export interface JoinRequest {
   private: boolean;
   postgresChanges: number;
   accessToken: string | undefined;
+  /** Whether the join asks for presence, and under which key ("" lets the service pick one). */
+  presence: boolean;
+  presenceKey: string;
 }
 
 const record = (value: unknown): Record<string, unknown> =>
@@ -30,6 +33,7 @@ const record = (value: unknown): Record<string, unknown> =>
 export function readJoin(payload: Record<string, unknown>): JoinRequest {
   const config = record(payload.config);
   const broadcast = record(config.broadcast);
+  const presence = record(config.presence);
   const changes = config.postgres_changes;
   return {
     self: broadcast.self === true,
@@ -37,6 +41,8 @@ export function readJoin(payload: Record<string, unknown>): JoinRequest {
     private: config.private === true,
     postgresChanges: Array.isArray(changes) ? changes.length : 0,
     accessToken: typeof payload.access_token === 'string' ? payload.access_token : undefined,
+    presence: presence.enabled === true,
+    presenceKey: typeof presence.key === 'string' ? presence.key : '',
   };
 }
 
