@@ -67,6 +67,7 @@ const pairs: [string, string, string, number][] = [
   ['pad label', colors.text, colors.accentFill, TEXT],
   ['pad while held', colors.text, colors.accentPressed, TEXT],
   ['destructive button', colors.text, colors.danger, TEXT],
+  ['destructive action text on a card', colors.dangerText, colors.surface, TEXT],
   ['warning', colors.warning, colors.surface, TEXT],
   ...(
     [

@@ -30,6 +30,8 @@ export const colors = {
   idle: '#77778A',
   /** A destructive button's fill, under white text. */
   danger: '#CF3338',
+  /** A destructive action's text on the dark background and on cards. */
+  dangerText: '#FF6B6E',
   warning: '#F5A524',
   /** Smaller texts and bars on a sent bubble. */
   onFillMuted: 'rgba(255,255,255,0.9)',

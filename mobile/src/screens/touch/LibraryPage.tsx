@@ -204,6 +204,6 @@ const styles = StyleSheet.create({
   play: { paddingLeft: 16, minHeight: 48, justifyContent: 'center', flexShrink: 0 },
   // A finger's width high, whatever the text size.
   target: { minHeight: 48, justifyContent: 'center' },
-  delete: { color: colors.danger, fontSize: 15, fontWeight: '600' },
+  delete: { color: colors.dangerText, fontSize: 15, fontWeight: '600' },
   hint: { color: colors.muted, fontSize: 14, textAlign: 'center', marginBottom: 4 },
 });
