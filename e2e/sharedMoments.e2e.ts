@@ -2,7 +2,7 @@
 // a received one again, and quiet hours.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
-import { launchChromium, saveFailureArtifacts } from './support/browser.ts';
+import { launchChromium, saveFailureArtifacts, signUpFromOwnAddress } from './support/browser.ts';
 import {
   type Account,
   createPairCode,
@@ -43,11 +43,11 @@ async function waitForPulses(page: Page, count: number): Promise<void> {
 
 /** Sends the library entry of that name from the library page, which then shows the timeline. */
 async function sendFromLibrary(page: Page, name: string): Promise<void> {
-  await page.getByTestId('page-0').getByRole('button', { name: 'Pattern Library' }).click();
+  await page.getByTestId('page-0').getByRole('tab', { name: 'Pattern Library' }).click();
   await page
     .getByTestId(/^library-entry-/)
     .filter({ hasText: name })
-    .getByRole('button', { name: 'Send', exact: true })
+    .getByRole('button', { name: `Send ${name}`, exact: true })
     .click();
 }
 
@@ -79,6 +79,7 @@ describe('two partners beyond a recorded touch', () => {
   async function openPage(label: 'alex' | 'billie'): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     contexts.push(context);
+    await signUpFromOwnAddress(context);
     const page = await context.newPage();
     page.on('console', (message) =>
       consoleLines[label].push(`${message.type()}: ${message.text()}`),
@@ -135,7 +136,7 @@ describe('two partners beyond a recorded touch', () => {
       await billie.getByText('Name This Pattern').waitFor({ state: 'hidden' });
 
       // Billie sets quiet hours around now on the profile page.
-      await billie.getByTestId('page-0').getByRole('button', { name: 'Profile' }).click();
+      await billie.getByTestId('page-0').getByRole('tab', { name: 'Profile' }).click();
       const profile = billie.getByTestId('page-2');
       await profile.getByRole('switch', { name: 'Quiet hours' }).click();
       await profile.getByLabel('Quiet hours from').fill(await clockIn(billie, -1));
@@ -146,7 +147,7 @@ describe('two partners beyond a recorded touch', () => {
       await sendFromLibrary(alex, 'Thinking of you');
       await alex.locator(SENT).first().getByText('Sent · quiet hours').waitFor({ timeout: 10000 });
       await alex.getByText("Billie's phone is in quiet hours").waitFor();
-      await billie.getByTestId('page-2').getByRole('button', { name: 'Touches' }).click();
+      await billie.getByTestId('page-2').getByRole('tab', { name: 'Touches' }).click();
       await billie.locator(RECEIVED).first().getByText('Thinking of you').waitFor();
       await billie.waitForTimeout(1000);
       if ((await pulses(billie)) !== before) throw new Error('a touch in quiet hours vibrated');
@@ -157,7 +158,7 @@ describe('two partners beyond a recorded touch', () => {
       await alex.locator(SENT).first().getByText('Felt').waitFor({ timeout: 10000 });
 
       // Quiet hours off again: Alex's banner follows once Billie's phone has said so.
-      await billie.getByTestId('page-0').getByRole('button', { name: 'Profile' }).click();
+      await billie.getByTestId('page-0').getByRole('tab', { name: 'Profile' }).click();
       await billie.getByTestId('page-2').getByRole('switch', { name: 'Quiet hours' }).click();
       await sendFromLibrary(alex, 'Long press');
       await alex.locator(SENT).first().getByText('Felt').waitFor({ timeout: 10000 });

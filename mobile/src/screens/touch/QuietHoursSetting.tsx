@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { getQuietHours, loadQuietHours, setQuietHours } from '../../delivery/quietHours';
 import { formatTimeOfDay, parseTimeOfDay, type QuietHours } from '../../delivery/quietWindow';
 import { useAsyncValue } from '../../features/useAsyncValue';
@@ -59,8 +59,11 @@ export default function QuietHoursSetting() {
           aria-label="Quiet hours"
           value={setting.enabled}
           onValueChange={(enabled) => save({ ...setting, enabled })}
-          trackColor={{ true: colors.accent }}
+          // As the receipts switch: an off colour that stands out of the card, and a browser's
+          // switch tall enough for a finger or a pointer.
+          trackColor={{ false: colors.controlBorder, true: colors.accent }}
           thumbColor={colors.text}
+          style={Platform.OS === 'web' ? { height: 24 } : undefined}
         />
       </View>
       {setting.enabled && (
