@@ -444,8 +444,7 @@ describe('the played listener hears only of touches the vibrator took', () => {
   it.each([
     ['a browser that blocks the call', false, []],
     ['a browser without the Vibration API', undefined, []],
-    // The background road runs while the page is hidden, where a browser vibrates nothing.
-    ['a browser that vibrates', true, ['web-1', 'web-2']],
+    ['a browser that vibrates', true, ['web-1', 'web-2', 'web-3']],
   ])('%s', async (_case, browserAnswer, expected) => {
     const { intake, played } = webRoads(browserAnswer);
     await intake.loadPlayedTouches();
