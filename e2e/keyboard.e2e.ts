@@ -1,6 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, saveFailureArtifacts, signUpFromOwnAddress } from './support/browser.ts';
+import {
+  launchChromium,
+  openPhonePage,
+  saveFailureArtifacts,
+  signUpFromOwnAddress,
+} from './support/browser.ts';
 import {
   type Account,
   createPairCode,
@@ -56,14 +61,9 @@ describe('a keyboard alone', () => {
   const consoleLines: Record<'keys' | 'partner', string[]> = { keys: [], partner: [] };
 
   async function openPage(label: 'keys' | 'partner'): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const { page, context } = await openPhonePage(browser, consoleLines[label]);
     contexts.push(context);
     await signUpFromOwnAddress(context);
-    const page = await context.newPage();
-    page.on('console', (message) =>
-      consoleLines[label].push(`${message.type()}: ${message.text()}`),
-    );
-    page.on('pageerror', (error) => consoleLines[label].push(`pageerror: ${error.message}`));
     return page;
   }
 

@@ -2,7 +2,12 @@
 // a received one again, and quiet hours.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
-import { launchChromium, saveFailureArtifacts, signUpFromOwnAddress } from './support/browser.ts';
+import {
+  launchChromium,
+  openPhonePage,
+  saveFailureArtifacts,
+  signUpFromOwnAddress,
+} from './support/browser.ts';
 import {
   type Account,
   createPairCode,
@@ -77,14 +82,9 @@ describe('two partners beyond a recorded touch', () => {
   const consoleLines: Record<'alex' | 'billie', string[]> = { alex: [], billie: [] };
 
   async function openPage(label: 'alex' | 'billie'): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const { page, context } = await openPhonePage(browser, consoleLines[label]);
     contexts.push(context);
     await signUpFromOwnAddress(context);
-    const page = await context.newPage();
-    page.on('console', (message) =>
-      consoleLines[label].push(`${message.type()}: ${message.text()}`),
-    );
-    page.on('pageerror', (error) => consoleLines[label].push(`pageerror: ${error.message}`));
     return page;
   }
 

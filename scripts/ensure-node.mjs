@@ -48,19 +48,22 @@ function registryPackage() {
 
 function installPinnedNode() {
   if (existsSync(join(nodeBin, 'node'))) return;
-  const spec = registryPackage();
-  console.error(`[setup] this machine runs Node ${process.version}; fetching ${spec} into .tools/`);
+  const nodePackage = registryPackage();
+  console.error(
+    `[setup] this machine runs Node ${process.version}; fetching ${nodePackage} into .tools/`,
+  );
   const staging = join(toolsDir, `.staging-${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   // npm pack checks the tarball against the registry's integrity hash.
-  const pack = spawnSync('npm', ['pack', spec, '--silent', '--pack-destination', staging], {
+  const pack = spawnSync('npm', ['pack', nodePackage, '--silent', '--pack-destination', staging], {
     cwd: staging,
     stdio: ['ignore', 'pipe', 'inherit'],
     encoding: 'utf8',
   });
   const tarball = readdirSync(staging).find((name) => name.endsWith('.tgz'));
-  if (pack.status !== 0 || !tarball) fail(`npm pack ${spec} failed; check the network and retry.`);
+  if (pack.status !== 0 || !tarball)
+    fail(`npm pack ${nodePackage} failed; check the network and retry.`);
   const unpacked = join(staging, 'node');
   mkdirSync(unpacked);
   const tar = spawnSync(

@@ -5,7 +5,6 @@ import {
   touchRowSchema,
 } from '@corvalune/contract';
 import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
-import { z } from 'zod';
 import { logWarning } from '../platform/log';
 import { subscribeToNetwork } from '../platform/network';
 import { getDataToken } from './dataToken';
