@@ -239,7 +239,7 @@ describe('request log', () => {
   it('writes one line per request with the user, and no cookie, token or password', async () => {
     const before = system.logs.length;
     const signedUp = await system.signUp();
-    await signedUp.get('/api/data-token');
+    const dataToken = (await signedUp.get('/api/data-token')).body as { token: string };
     await signedUp.get('/api/pair/status?token=secret-in-query');
     const lines = system.logs.slice(before).filter((line) => line.message === 'request');
     expect(lines.map((line) => [line.method, line.path, line.status])).toEqual([
@@ -255,11 +255,13 @@ describe('request log', () => {
       signedUp.password,
       sessionToken,
       'secret-in-query',
-      'eyJ',
+      dataToken.token,
       authSecret.trim(),
     ]) {
       expect(text).not.toContain(secret);
     }
+    // Random ids may hold "eyJ" by chance; a JWT's dotted shape does not.
+    expect(text).not.toMatch(/eyJ[\w-]+\.[\w-]+\./);
   });
 });
 
