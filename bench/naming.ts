@@ -4,6 +4,7 @@
 // matcher's own distances with every reference compiled once per pass. Every row's name must be
 // the same both ways, and the same as matchPattern's over the whole library.
 import { isDeepStrictEqual } from 'node:util';
+import { storeFetchedLibrary } from '@corvalune/mobile/patterns/library';
 import {
   libraryNamesOf,
   type NamedEntry,
@@ -194,7 +195,7 @@ function savedOneEntry(library: readonly NamedEntry[], version: number): NamedEn
 
 let version = 0;
 // The libraries are made before the clock starts: making them is the refetch's work, not naming's.
-function timePasses(libraries: readonly NamedEntry[][], pass: (library: NamedEntry[]) => void) {
+function timePasses<T>(libraries: readonly T[], pass: (library: T) => void) {
   const started = performance.now();
   for (const library of libraries) pass(library);
   return (performance.now() - started) / libraries.length;
@@ -251,19 +252,25 @@ export async function naming({ quick }: Options): Promise<Result[]> {
     const differing = mismatches(library, rows);
     const passes = quick ? 5 : 40;
     const current = savedOneEntry(library, ++version);
-    // Both sides name the same rows against the same kind of library: after a save of one entry
-    // (a new content) for a full pass, after a refetch of the same content (new objects, as
-    // parsed from JSON) for a redraw.
+    // A full pass names the rows after a save of one entry (a new content) on both sides. A
+    // redraw comes after a refetch of the same content: the app's store gets the reply's text
+    // and keeps its snapshot when the text is the one it holds; the plain loop gets the list
+    // parsed anew (new objects) and keys its answers by the content.
     const libraries = () =>
       Array.from({ length: passes }, () =>
         redraw ? structuredClone(current) : savedOneEntry(library, ++version),
       );
+    const replies = () =>
+      Array.from({ length: passes }, () => JSON.stringify({ patterns: structuredClone(current) }));
+    const appPass = (snapshot: readonly NamedEntry[]) => {
+      for (const row of rows) nameByApp(snapshot, row);
+    };
     const measured = await paired(
       { warmup: quick ? 1 : 3, repeats: quick ? 3 : 9 },
       () =>
-        timePasses(libraries(), (snapshot) => {
-          for (const row of rows) nameByApp(snapshot, row);
-        }),
+        redraw
+          ? timePasses(replies(), (reply) => appPass(storeFetchedLibrary(reply)))
+          : timePasses(libraries(), appPass),
       () =>
         timePasses(libraries(), (snapshot) => {
           const name = (redraw ? plainCachedPass : plainPass)(snapshot);

@@ -8,6 +8,7 @@ import { createAfterAnswer } from './http/afterAnswer.ts';
 import type { Logger } from './logging.ts';
 import type { SendMail } from './mail/mailer.ts';
 import type { Metrics } from './metrics.ts';
+import type { PushHandOff } from './push/worker.ts';
 import type { Secrets } from './secrets.ts';
 import { createPairEndedListener } from './services/pairEnded.ts';
 import type { RelayTokenOwner } from './services/pushTokens.ts';
@@ -24,6 +25,7 @@ export interface BackendParts {
   /** Serve the local mailbox at /dev/mail (never in production). */
   localMailbox: boolean;
   wakePushWorker: () => void;
+  pushHandOff?: PushHandOff;
   relayTokenOwner?: RelayTokenOwner;
   metrics?: Metrics;
   /** Ends a pair's live channels where this process serves them. */
@@ -72,6 +74,7 @@ export async function createBackend(config: Config, parts: BackendParts) {
     publicBaseUrl,
     ...(parts.relayTokenOwner && { relayTokenOwner: parts.relayTokenOwner }),
     ...(parts.metrics && { metrics: parts.metrics }),
+    ...(parts.pushHandOff && { pushHandOff: parts.pushHandOff }),
   });
   return { auth, dataTokens, app, afterAnswer };
 }

@@ -210,6 +210,10 @@ export async function startSystem(
       localMailbox,
       // The worker and the local data service start later; they are reached through `parts`.
       wakePushWorker: () => parts.worker?.wake(),
+      pushHandOff: {
+        claimForMs: () => parts.worker?.claimForMs(),
+        take: (claimed) => parts.worker?.take(claimed),
+      },
       // Without a relay (FCM), no relay token is anyone's.
       relayTokenOwner: (token) =>
         isRelayToken(token) ? (parts.pushRelay?.issuedTo(token) ?? null) : undefined,

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
 import { coalescing } from '../src/push/coalescing.ts';
 import { touchDataMessage } from '../src/push/message.ts';
-import { deleteOldOutboxRows, enqueueTouchPush, releaseWaitingPushes } from '../src/push/outbox.ts';
+import {
+  claimedPushes,
+  deleteOldOutboxRows,
+  enqueueTouchPush,
+  queueTouchPushes,
+  releaseWaitingPushes,
+} from '../src/push/outbox.ts';
+import type { ClaimedRow } from '../src/push/outboxRows.ts';
 import { statementGate } from '../src/push/statementGate.ts';
 import { createPushWorker, type PushWorkerOptions } from '../src/push/worker.ts';
 import {
@@ -404,6 +411,73 @@ describe('push worker', () => {
     const sender = createRecordingSender();
     expect(await worker({ sender }).runOnce()).toBe(1);
     expect(sender.delivered.map((push) => push.token)).toEqual(['bob-tablet']);
+  });
+});
+
+// As a send queues its pushes claimed for this process's worker.
+async function enqueueClaimed(touchId: string, receiverId = 'bob', claimForMs = 15_000) {
+  const { rows } = await sql<ClaimedRow>`
+    with source as (
+      select ${touchId}::text as touch_id, ${receiverId}::text as receiver_id,
+        ${JSON.stringify(message(touchId))}::jsonb as message
+    ), queued as (${queueTouchPushes('source', sql`s.message`, claimForMs)})
+    ${claimedPushes('queued')}`.execute(db);
+  return rows;
+}
+
+describe('pushes handed to the worker by the send that queued them', () => {
+  it('come claimed, hidden from other workers, and are delivered once by the worker that takes them', async () => {
+    const claimed = await enqueueClaimed('t1');
+    expect(claimed).toMatchObject([
+      { attempts: 1, lease: 1, tokens: ['bob-phone', 'bob-tablet'], reached_before: false },
+    ]);
+    expect(claimed[0]!.ttl_seconds).toBeGreaterThan(3590);
+    const other = createRecordingSender();
+    expect(await worker({ sender: other }).runOnce()).toBe(0);
+    const sender = createRecordingSender();
+    const push = worker({ sender });
+    push.start();
+    expect(push.claimForMs()).toBe(15_000);
+    push.take(claimed);
+    await sender.waitForDeliveries(2, 2000);
+    await push.stop();
+    expect(sentTo(sender)).toEqual(['bob-phone', 'bob-tablet']);
+    expect(await outbox()).toMatchObject([
+      { attempts: 1, delivered_tokens: ['bob-phone', 'bob-tablet'] },
+    ]);
+    expect((await outbox())[0]!.sent_at).toBeInstanceOf(Date);
+    expect(await worker({ sender: other }).runOnce()).toBe(0);
+    expect(other.calls).toEqual([]);
+  });
+
+  it('go back to the outbox, uncounted, when the worker stopped before it took them', async () => {
+    const claimed = await enqueueClaimed('t1');
+    const stopped = worker({ sender: createRecordingSender() });
+    expect(stopped.claimForMs()).toBeUndefined();
+    stopped.take(claimed);
+    await expect.poll(async () => (await outbox())[0]?.attempts, { timeout: 2000 }).toBe(0);
+    const sender = createRecordingSender();
+    expect(await worker({ sender }).runOnce()).toBe(1);
+    expect(sentTo(sender)).toEqual(['bob-phone', 'bob-tablet']);
+  });
+
+  it('are not asked for while the first lane is full, so a send queues them due for its poll', async () => {
+    await enqueue('t0', 'alice');
+    const sender = createRecordingSender();
+    const held = sender.hold('alice-phone');
+    const push = worker({ sender, maxInFlight: 1, pollIntervalMs: 60_000 });
+    push.start();
+    await held.reached;
+    expect(push.claimForMs()).toBeUndefined();
+    held.release();
+    await expect.poll(() => push.claimForMs()).toBe(15_000);
+    await push.stop();
+  });
+
+  it('queue unclaimed for a receiver without a token', async () => {
+    await db.deleteFrom('push_tokens').where('user_id', '=', 'bob').execute();
+    expect(await enqueueClaimed('t1')).toEqual([]);
+    expect(await outbox()).toMatchObject([{ attempts: 0, awaiting_token: true }]);
   });
 });
 

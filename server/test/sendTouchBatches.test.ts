@@ -54,6 +54,32 @@ async function emptyBucket(user: TestUser) {
 }
 
 describe('send-touch requests in one statement', () => {
+  it("hands each request its own pushes when they are claimed for this process's worker", async () => {
+    const first = await system.pairedUsers();
+    const second = await system.pairedUsers();
+    for (const [pair, token] of [
+      [first, 'first-phone'],
+      [second, 'second-phone'],
+    ] as const) {
+      await pair.b.post('/api/register-push-token', { fcmToken: token, platform: 'android' });
+    }
+    const outcomes = await sendTouchStatement(
+      db(),
+      [
+        touch(first.a.cookie, first.pairId, 'claimed-first'),
+        touch(second.a.cookie, second.pairId, 'claimed-second'),
+      ],
+      60_000,
+    );
+    expect(
+      outcomes.map((outcome) =>
+        outcome.kind === 'sent'
+          ? outcome.claimed.map((row) => [row.payload.touchId, row.tokens, row.attempts])
+          : outcome.kind,
+      ),
+    ).toEqual([[['claimed-first', ['first-phone'], 1]], [['claimed-second', ['second-phone'], 1]]]);
+  });
+
   it('gives each its own session check, limit, membership, touch and push', async () => {
     const withToken = await system.pairedUsers();
     const withoutToken = await system.pairedUsers();
@@ -73,8 +99,8 @@ describe('send-touch requests in one statement', () => {
     ]);
 
     expect(outcomes).toEqual([
-      { kind: 'sent', userId: withToken.a.id, pushDue: true },
-      { kind: 'sent', userId: withoutToken.a.id, pushDue: false },
+      { kind: 'sent', userId: withToken.a.id, pushDue: true, claimed: [] },
+      { kind: 'sent', userId: withoutToken.a.id, pushDue: false, claimed: [] },
       { kind: 'not-member', userId: withoutToken.b.id },
       { kind: 'no-session' },
       { kind: 'limited', userId: limited.a.id, decision: { allowed: false, retryAfterSeconds: 1 } },

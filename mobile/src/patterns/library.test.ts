@@ -62,6 +62,16 @@ describe('the library cache', () => {
     expect(Object.isFrozen(getLibraryCache())).toBe(true);
   });
 
+  test('a refetch of the same list keeps the snapshot; a changed one replaces it', async () => {
+    await loadLibrary([entry('a', 'S'), entry('b', 'L')]);
+    const first = getLibraryCache();
+    await loadLibrary([entry('a', 'S'), entry('b', 'L')]);
+    expect(getLibraryCache()).toBe(first);
+    await loadLibrary([entry('a', 'S'), entry('b', 'L', { name: 'renamed' })]);
+    expect(getLibraryCache()).not.toBe(first);
+    expect(getLibraryCache()[1]?.name).toBe('renamed');
+  });
+
   test.each([
     ['patterns null', { status: 200, body: '{"patterns":null}' }],
     ['no patterns field', { status: 200, body: '{}' }],

@@ -31,13 +31,19 @@ export function setLibraryFetcher(fetcher: LibraryFetcher): void {
   apiRequest = fetcher;
 }
 
-// Replaced as a whole by every fetch and never edited, so callers hold snapshots.
+// Replaced as a whole by every fetch that brings other content, and never edited, so callers
+// hold snapshots; a refetch of the same list keeps the same snapshot, so whatever is kept per
+// snapshot (compiled names, answers) still applies and a redraw finds it by identity.
 let libraryCache: readonly LibraryPattern[] = Object.freeze([]);
+let libraryText: string | null = null;
 
-/** Fetches the list, whatever the status, and makes it the library cache. */
-export async function fetchPatternLibrary(): Promise<readonly LibraryPattern[]> {
-  const response = await apiRequest('/api/pattern-library/list');
-  const body: { patterns?: unknown } | null = await response.json();
+/**
+ * Makes a list reply's body (JSON text) the library cache, unless it is the text the cache was
+ * made from; answers the cache either way.
+ */
+export function storeFetchedLibrary(text: string): readonly LibraryPattern[] {
+  if (text === libraryText) return libraryCache;
+  const body: { patterns?: unknown } | null = JSON.parse(text);
   const patterns = body?.patterns;
   // Entries that are not objects would break every lookup over the cache, so they are left out.
   const entries = Array.isArray(patterns)
@@ -46,7 +52,14 @@ export async function fetchPatternLibrary(): Promise<readonly LibraryPattern[]> 
       )
     : [];
   libraryCache = Object.freeze(entries);
+  libraryText = text;
   return libraryCache;
+}
+
+/** Fetches the list, whatever the status, and makes it the library cache. */
+export async function fetchPatternLibrary(): Promise<readonly LibraryPattern[]> {
+  const response = await apiRequest('/api/pattern-library/list');
+  return storeFetchedLibrary(await response.text());
 }
 
 export async function seedDefaultPatterns(): Promise<void> {

@@ -302,6 +302,8 @@ function sameContent(snapshot: readonly NamedEntry[], names: LibraryNames): bool
 
 const bySnapshot = new WeakMap<readonly NamedEntry[], LibraryNames>();
 let latest: LibraryNames | null = null;
+// The snapshot asked for last: a redraw asks for it once per row.
+let latestAsked: { snapshot: readonly NamedEntry[]; names: LibraryNames } | null = null;
 
 /**
  * The compiled form of a library snapshot. Entries whose content the latest compiled library
@@ -309,8 +311,12 @@ let latest: LibraryNames | null = null;
  * is answered, with the answers it keeps.
  */
 export function libraryNamesOf(snapshot: readonly NamedEntry[]): LibraryNames {
+  if (latestAsked?.snapshot === snapshot) return latestAsked.names;
   const known = bySnapshot.get(snapshot);
-  if (known !== undefined) return known;
+  if (known !== undefined) {
+    latestAsked = { snapshot, names: known };
+    return known;
+  }
   const earlier = latest;
   let names: LibraryNames;
   // A refetch mostly brings the same content: compared field by field, with no key to build.
@@ -331,5 +337,6 @@ export function libraryNamesOf(snapshot: readonly NamedEntry[]): LibraryNames {
   }
   bySnapshot.set(snapshot, names);
   latest = names;
+  latestAsked = { snapshot, names };
   return names;
 }

@@ -13,20 +13,48 @@ export const TOKEN_RECHECK_SECONDS = 120;
 // one makes it due, see releaseWaitingPushes), so the worker has nothing to do for it now. The
 // insert reads `touch_id` and `receiver_id` from the rows of `source` (a step of the caller's
 // statement) and its data message from `payload` (an expression over the source row `s`), and
-// returns `touch_id`, `receiver_id` and `due` for each push queued.
-export function queueTouchPushes(source: string, payload: RawBuilder<unknown>) {
+// returns `id`, `touch_id`, `receiver_id` and `due` for each push queued.
+//
+// With `claimForMs`, a due row is queued already claimed, as the worker's claim would leave it
+// (its first attempt counted, the lease taken, hidden from other workers for that long), so that
+// the caller can hand it to this process's worker without another statement.
+export function queueTouchPushes(
+  source: string,
+  payload: RawBuilder<unknown>,
+  claimForMs?: number,
+) {
   const expires = sql`now() + make_interval(secs => ${TOUCH_PUSH_TTL_SECONDS})`;
+  const claimed = claimForMs !== undefined;
+  const dueAt = claimed ? sql`now() + make_interval(secs => ${claimForMs / 1000})` : sql`now()`;
+  const taken = sql.lit(claimed ? 1 : 0);
   return sql`insert into push_outbox
-      (touch_id, receiver_id, payload, expires_at, awaiting_token, next_attempt_at)
+      (touch_id, receiver_id, payload, expires_at, awaiting_token, next_attempt_at, attempts, lease)
     select s.touch_id, s.receiver_id, ${payload}, ${expires}, w.waiting,
       case when w.waiting
         then least(${expires}, now() + make_interval(secs => ${TOKEN_RECHECK_SECONDS}))
-        else now() end
+        else ${dueAt} end,
+      case when w.waiting then 0 else ${taken} end,
+      case when w.waiting then 0 else ${taken} end
     from ${sql.table(source)} s
     cross join lateral (
       select not exists (select 1 from push_tokens t where t.user_id = s.receiver_id) as waiting
     ) w
-    returning touch_id, receiver_id, not awaiting_token as due`;
+    returning id, touch_id, receiver_id, not awaiting_token as due, payload, attempts, lease,
+      greatest(1, ceil(extract(epoch from expires_at - now())))::int as ttl_seconds`;
+}
+
+/**
+ * The claimed rows of `queued` (a step holding queueTouchPushes' rows; none unless queued with
+ * `claimForMs`) as the worker's claim answers them; the tokens are those the insert saw, in the same snapshot.
+ */
+export function claimedPushes(queued: string) {
+  return sql`select q.id::text as id, q.touch_id, q.receiver_id, q.payload, q.attempts, q.lease,
+      q.ttl_seconds,
+      array(select t.token from push_tokens t where t.user_id = q.receiver_id order by t.token)
+        as tokens,
+      false as reached_before, false as expired
+    from ${sql.table(queued)} q
+    where q.due and q.attempts > 0`;
 }
 
 /** Queues one push in the caller's transaction, so it commits with the touch or not at all. */

@@ -39,9 +39,19 @@ export interface PushWorker {
   stop(deadline?: number): Promise<void>;
   /** New rows are due for their first try. */
   wake(): void;
+  /**
+   * How long a send may queue its pushes claimed for this worker, so that they reach `take`
+   * without a claim of their own; undefined while it takes none (stopped, or its first lane full).
+   */
+  claimForMs(): number | undefined;
+  /** Sends rows queued claimed for this worker (see claimForMs), as if it had claimed them. */
+  take(claimed: ClaimedRow[]): void;
   /** Claims a batch (first tries before retries) and delivers it. */
   runOnce(): Promise<number>;
 }
+
+/** What a send needs of its process's worker to hand it pushes it queued claimed. */
+export type PushHandOff = Pick<PushWorker, 'claimForMs' | 'take'>;
 
 // 1 s, 2 s, 4 s … capped at 5 min, spread a little so instances do not retry in step.
 export function exponentialBackoff(attempt: number): number {
@@ -285,6 +295,11 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     return {
       pump,
       pollIn,
+      hasRoom: () => inFlight < maxInFlight,
+      // Taken beyond a full lane only by the few sends that asked before it filled.
+      take(claimed: ClaimedRow[]) {
+        inFlight += dispatch(lane, claimed, settled).length;
+      },
       cancel() {
         clearTimeout(timer);
         timer = undefined;
@@ -346,6 +361,27 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     },
     wake() {
       lanes.first.pump();
+    },
+    claimForMs() {
+      return active && lanes.first.hasRoom() ? leaseMs : undefined;
+    },
+    take(claimed) {
+      if (claimed.length === 0) return;
+      if (active) {
+        lanes.first.take(claimed);
+        return;
+      }
+      // Stopped since the send asked: the rows go back to the outbox for the next worker.
+      track(
+        rows
+          .handBack(claimed)
+          .catch((error) =>
+            log.error('Push outbox update failed', {
+              rows: claimed.length,
+              error: errorText(error),
+            }),
+          ),
+      );
     },
     runOnce,
   };

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { AfterAnswer } from '../http/afterAnswer.ts';
 import type { Logger } from '../logging.ts';
 import type { Metrics } from '../metrics.ts';
+import type { PushHandOff } from '../push/worker.ts';
 import type { PairEndedListener } from '../services/pairs.ts';
 import type { RelayTokenOwner } from '../services/pushTokens.ts';
 
@@ -39,6 +40,8 @@ export interface AppDeps {
   metrics?: Metrics;
   /** Tells the push worker that new outbox rows are waiting. */
   wakePushWorker: () => void;
+  /** This process's push worker, which takes a send's pushes claimed for it, where one runs. */
+  pushHandOff?: PushHandOff;
   logger: Logger;
   /** Browser origins allowed to call with credentials (the web build). */
   webOrigins: string[];

@@ -23,11 +23,11 @@ const sendBody = z.object({
 // sendTouchStatement.ts). Whatever that cannot decide alone goes to the session library as on
 // every other route: a body that is refused (the session answers first), a session that is
 // gone or expired, and one due to be extended.
-export function sendTouchRoutes({ db, auth, wakePushWorker, maxStatements }: AppDeps) {
+export function sendTouchRoutes({ db, auth, wakePushWorker, pushHandOff, maxStatements }: AppDeps) {
   const routes = new Hono<AppEnv>();
   let cookies: Promise<SessionCookies> | undefined;
   const librarySession = (headers: Headers) => auth.api.getSession({ headers });
-  const send = sendTouchBatches(db, maxStatements);
+  const send = sendTouchBatches(db, maxStatements, () => pushHandOff?.claimForMs());
 
   routes.post('/', async (c) => {
     cookies ??= readSessionCookies(auth);
@@ -67,8 +67,10 @@ export function sendTouchRoutes({ db, auth, wakePushWorker, maxStatements }: App
     if (outcome.kind === 'not-member') {
       throw new ApiError(403, 'You can only send touches to your own pair.');
     }
-    // A receiver without a token has no push due yet: it goes out once one is registered.
-    if (outcome.pushDue) wakePushWorker();
+    // A receiver without a token has no push due yet: it goes out once one is registered. A
+    // push claimed in the send goes to the worker as it is; an unclaimed due one waits for it.
+    if (outcome.claimed.length > 0) pushHandOff?.take(outcome.claimed);
+    else if (outcome.pushDue) wakePushWorker();
     return c.json({ ok: true });
   });
 

@@ -22,7 +22,12 @@ interface Waiting {
 // Each keeps its own session check, bucket, pair and answer (see sendTouchStatement.ts). A
 // statement PostgreSQL refuses as a whole (two requests of one user in it, or one request's fault)
 // is sent again one request at a time, so each gets its own answer or its own error.
-export function sendTouchBatches(db: Kysely<Database>, maxStatements = IN_FLIGHT) {
+export function sendTouchBatches(
+  db: Kysely<Database>,
+  maxStatements = IN_FLIGHT,
+  /** How long the pushes of a send are claimed for this process's worker; none when it takes none. */
+  claimForMs: () => number | undefined = () => undefined,
+) {
   const inFlightAtMost = Math.min(IN_FLIGHT, maxStatements);
   const waiting: Waiting[] = [];
   let inFlight = 0;
@@ -48,7 +53,7 @@ export function sendTouchBatches(db: Kysely<Database>, maxStatements = IN_FLIGHT
     await Promise.all(
       batch.map(async (one) => {
         try {
-          const [outcome] = await sendTouchStatement(db, [one.touch]);
+          const [outcome] = await sendTouchStatement(db, [one.touch], claimForMs());
           one.resolve(outcome!);
         } catch (error) {
           one.reject(error);
@@ -62,6 +67,7 @@ export function sendTouchBatches(db: Kysely<Database>, maxStatements = IN_FLIGHT
       const outcomes = await sendTouchStatement(
         db,
         batch.map((one) => one.touch),
+        claimForMs(),
       );
       for (const [n, one] of batch.entries()) one.resolve(outcomes[n]!);
     } catch (error) {

@@ -2,7 +2,8 @@ import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { prepareOnEveryConnection } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import type { TouchDataMessage } from '../push/message.ts';
-import { queueTouchPushes } from '../push/outbox.ts';
+import { claimedPushes, queueTouchPushes } from '../push/outbox.ts';
+import type { ClaimedRow } from '../push/outboxRows.ts';
 import { RATE_LIMITS, type RateDecision, rateDecision, tokenBucketSteps } from '../rateLimit.ts';
 
 export interface TouchToSend {
@@ -27,8 +28,11 @@ export type SendOutcome =
   | { kind: 'extend-session' }
   | { kind: 'limited'; userId: string; decision: Extract<RateDecision, { allowed: false }> }
   | { kind: 'not-member'; userId: string }
-  /** Stored, or stored before (a repeated request); `pushDue` when the worker has a push to send. */
-  | { kind: 'sent'; userId: string; pushDue: boolean };
+  /**
+   * Stored, or stored before (a repeated request); `pushDue` when the worker has a push to send,
+   * and `claimed` the pushes queued already claimed for this process's worker (when asked).
+   */
+  | { kind: 'sent'; userId: string; pushDue: boolean; claimed: ClaimedRow[] };
 
 interface Row {
   n: number;
@@ -38,6 +42,7 @@ interface Row {
   tokens: number | null;
   member: boolean;
   push_due: boolean;
+  claimed: ClaimedRow[] | null;
 }
 
 const rule = RATE_LIMITS.sendTouchPerUser;
@@ -58,7 +63,7 @@ const rule = RATE_LIMITS.sendTouchPerUser;
 // values and the driver's work, not building the SQL again.
 const BATCH = Symbol('the requests');
 
-const statement = sql<Row>`
+const statementOf = (claimForMs: number | undefined) => sql<Row>`
     with input as (
       select * from jsonb_to_recordset(${BATCH}::jsonb) as i(
         n int, token text, extend_within float8, pair_id text, touch_id text, pattern text,
@@ -96,7 +101,9 @@ const statement = sql<Row>`
       from stored st
       join allowed a on a.touch_id = st.id and a.pair_id = st.pair_id and a.sender_id = st.sender_id
     ), queued as (
-      ${queueTouchPushes('pushes', sql`s.message`)}
+      ${queueTouchPushes('pushes', sql`s.message`, claimForMs)}
+    ), claimed as (
+      ${claimedPushes('queued')}
     )
     select i.n, me.user_id, me.extend,
       exists (select 1 from bucket_key k join taken t on t.key = k.key where k.n = i.n) as taken,
@@ -106,11 +113,17 @@ const statement = sql<Row>`
         select bool_or(q.due) from queued q
         join pushes p on p.touch_id = q.touch_id and p.receiver_id = q.receiver_id
         where p.n = i.n
-      ), false) as push_due
+      ), false) as push_due,
+      (
+        select jsonb_agg(to_jsonb(c)) from claimed c
+        join pushes p on p.touch_id = c.touch_id and p.receiver_id = c.receiver_id
+        where p.n = i.n
+      ) as claimed
     from input i
     left join me on me.n = i.n`;
 
-let compiled: CompiledQuery<Row> | undefined;
+// One compiled form per lease length asked for (in practice: none, or the worker's).
+const compiled = new Map<number | undefined, CompiledQuery<Row>>();
 
 function outcomeOf(row: Row | undefined): SendOutcome {
   if (!row?.user_id) return { kind: 'no-session' };
@@ -119,17 +132,23 @@ function outcomeOf(row: Row | undefined): SendOutcome {
   const decision = rateDecision(row, rule);
   if (!decision.allowed) return { kind: 'limited', userId, decision };
   if (!row.member) return { kind: 'not-member', userId };
-  return { kind: 'sent', userId, pushDue: row.push_due };
+  return { kind: 'sent', userId, pushDue: row.push_due, claimed: row.claimed ?? [] };
 }
 
-/** Sends the touches in one statement; the outcomes in the order of `touches`. */
+/**
+ * Sends the touches in one statement; the outcomes in the order of `touches`. With
+ * `claimForMs`, their due pushes are queued claimed for that long, for the caller's worker.
+ */
 export async function sendTouchStatement(
   db: Kysely<Database>,
   touches: readonly TouchToSend[],
+  claimForMs?: number,
 ): Promise<SendOutcome[]> {
-  if (!compiled) {
-    compiled = statement.compile(db);
-    prepareOnEveryConnection(compiled.sql);
+  let statement = compiled.get(claimForMs);
+  if (!statement) {
+    statement = statementOf(claimForMs).compile(db);
+    compiled.set(claimForMs, statement);
+    prepareOnEveryConnection(statement.sql);
   }
   const batch = JSON.stringify(
     touches.map((touch, n) => ({
@@ -143,8 +162,8 @@ export async function sendTouchStatement(
       message: touch.message,
     })),
   );
-  const parameters = compiled.parameters.map((value) => (value === BATCH ? batch : value));
-  const { rows } = await db.executeQuery(CompiledQuery.raw(compiled.sql, parameters));
+  const parameters = statement.parameters.map((value) => (value === BATCH ? batch : value));
+  const { rows } = await db.executeQuery(CompiledQuery.raw(statement.sql, parameters));
   const byRequest = new Map((rows as Row[]).map((row) => [row.n, row]));
   return touches.map((_, n) => outcomeOf(byRequest.get(n)));
 }
