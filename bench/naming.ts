@@ -225,6 +225,8 @@ interface Case {
   size: number;
   kind: 'mixed' | 'replayed' | 'random';
   redraw?: boolean;
+  /** Passes per sample, so that a sample of the app's path lasts some milliseconds. */
+  passes: number;
   goal: { text: string; holds: (project: number, ratio: number) => boolean };
 }
 
@@ -235,22 +237,47 @@ const FULL_PASS_GOAL = {
 const SPEED_UP_GOAL = { text: '>= 5x', holds: (_ms: number, x: number) => x >= 5 };
 
 const CASES: Case[] = [
-  { metric: 'naming.fullPass', size: 50, kind: 'mixed', goal: FULL_PASS_GOAL },
-  { metric: 'naming.fullPass.replayed', size: 50, kind: 'replayed', goal: FULL_PASS_GOAL },
-  { metric: 'naming.fullPass.random', size: 50, kind: 'random', goal: FULL_PASS_GOAL },
-  { metric: 'naming.fullPass.library8', size: 8, kind: 'mixed', goal: SPEED_UP_GOAL },
-  { metric: 'naming.fullPass.library200', size: 200, kind: 'mixed', goal: SPEED_UP_GOAL },
-  { metric: 'naming.fullPass.library500', size: 500, kind: 'mixed', goal: FULL_PASS_GOAL },
-  { metric: 'naming.redraw', size: 50, kind: 'mixed', redraw: true, goal: SPEED_UP_GOAL },
+  { metric: 'naming.fullPass', size: 50, kind: 'mixed', passes: 40, goal: FULL_PASS_GOAL },
+  {
+    metric: 'naming.fullPass.replayed',
+    size: 50,
+    kind: 'replayed',
+    passes: 100,
+    goal: FULL_PASS_GOAL,
+  },
+  { metric: 'naming.fullPass.random', size: 50, kind: 'random', passes: 40, goal: FULL_PASS_GOAL },
+  { metric: 'naming.fullPass.library8', size: 8, kind: 'mixed', passes: 200, goal: SPEED_UP_GOAL },
+  {
+    metric: 'naming.fullPass.library200',
+    size: 200,
+    kind: 'mixed',
+    passes: 40,
+    goal: SPEED_UP_GOAL,
+  },
+  {
+    metric: 'naming.fullPass.library500',
+    size: 500,
+    kind: 'mixed',
+    passes: 40,
+    goal: FULL_PASS_GOAL,
+  },
+  {
+    metric: 'naming.redraw',
+    size: 50,
+    kind: 'mixed',
+    redraw: true,
+    passes: 2000,
+    goal: SPEED_UP_GOAL,
+  },
 ];
 
 export async function naming({ quick }: Options): Promise<Result[]> {
   const results: Result[] = [];
-  for (const { metric, size, kind, redraw, goal } of CASES) {
+  for (const { metric, size, kind, redraw, goal, ...each } of CASES) {
     const library = makeLibrary(size);
     const rows = makeRows(library, kind);
     const differing = mismatches(library, rows);
-    const passes = quick ? 5 : 40;
+    const passes = quick ? Math.ceil(each.passes / 8) : each.passes;
     const current = savedOneEntry(library, ++version);
     // A full pass names the rows after a save of one entry (a new content) on both sides. A
     // redraw comes after a refetch of the same content: the app's store gets the reply's text

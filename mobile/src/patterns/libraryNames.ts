@@ -48,6 +48,11 @@ interface Bucket {
   huge: boolean;
 }
 
+/** A touch's side of DTW. */
+interface TimedTouch {
+  readonly timing: readonly number[];
+}
+
 // Far below any overflow of a sum of a few hundred values, far above any real timing.
 const HUGE_MS = 1e150;
 
@@ -108,8 +113,9 @@ function compileEntry(entry: NamedEntry): CompiledEntry {
 
 // The matcher's DTW of the entry, exact unless it is above `limit`: then it may stop early and
 // answer Infinity. The early stop has a margin, so rounding never turns "within" into "above".
-function dtwWithin(entry: CompiledEntry, timing: readonly number[], limit: number): number {
+function dtwWithin(entry: CompiledEntry, touch: TimedTouch, limit: number): number {
   if (entry.timing === null) return Number.POSITIVE_INFINITY;
+  const { timing } = touch;
   const mean = entry.timingMean;
   const longer = Math.max(timing.length, entry.timing.length);
   const bound =
@@ -125,7 +131,7 @@ function closestByDtw(
   entries: readonly CompiledEntry[],
   edits: ArrayLike<number>,
   least: number,
-  timing: readonly number[],
+  touch: TimedTouch,
   limit = Number.POSITIVE_INFINITY,
 ): CompiledEntry | undefined {
   let best: CompiledEntry | undefined;
@@ -133,7 +139,7 @@ function closestByDtw(
   for (let index = 0; index < entries.length; index++) {
     const entry = entries[index]!;
     if (edits[index] !== least) continue;
-    const dtw = dtwWithin(entry, timing, Math.min(bestDtw, limit));
+    const dtw = dtwWithin(entry, touch, Math.min(bestDtw, limit));
     if (dtw > limit) continue;
     if (best === undefined || dtw < bestDtw) {
       best = entry;
@@ -156,7 +162,7 @@ let editRow = new Float64Array(64);
 function nameInBucket(
   entries: readonly CompiledEntry[],
   letters: string,
-  timing: readonly number[],
+  touch: TimedTouch,
   count: number,
 ): ResolvedPattern | null {
   if (editRow.length < entries.length) editRow = new Float64Array(entries.length * 2);
@@ -175,22 +181,50 @@ function nameInBucket(
   if (confidence !== null) {
     const first = edits.indexOf(least);
     const last = edits.subarray(0, entries.length).lastIndexOf(least);
-    const closest = first === last ? entries[first] : closestByDtw(entries, edits, least, timing);
+    const closest = first === last ? entries[first] : closestByDtw(entries, edits, least, touch);
     // Some entry is at the least distance, and with no limit closestByDtw finds one.
     return { name: closest!.name, confidence };
   }
   // "possible" or nothing. A near closest entry is the closest of all, the others being above
   // the threshold; else one near entry elsewhere makes it "possible" for the closest entry.
-  const near = closestByDtw(entries, edits, least, timing, dtwThreshold);
+  const near = closestByDtw(entries, edits, least, touch, dtwThreshold);
   if (near !== undefined) return { name: near.name, confidence: 'possible' };
   const anyNear = entries.some(
     (entry, index) =>
-      edits[index] !== least && dtwWithin(entry, timing, dtwThreshold) <= dtwThreshold,
+      edits[index] !== least && dtwWithin(entry, touch, dtwThreshold) <= dtwThreshold,
   );
   if (!anyNear) return null;
   // anyNear found an entry, so the bucket is not empty and some entry is at the least distance.
-  const closest = closestByDtw(entries, edits, least, timing)!;
+  const closest = closestByDtw(entries, edits, least, touch)!;
   return { name: closest.name, confidence: 'possible' };
+}
+
+interface PreparedTouch extends TimedTouch {
+  readonly letters: string;
+  readonly count: number;
+  readonly huge: boolean;
+}
+
+// A touch's side of the scoring depends on its taps alone, and a timeline's rows keep their taps
+// from pass to pass (records are never edited): worked out once per taps list.
+const preparedByTaps = new WeakMap<readonly RawTap[], PreparedTouch>();
+
+function preparedTouch(rawTaps: readonly RawTap[]): PreparedTouch {
+  // Only a list can be a key; whatever else came is worked out every time, as before.
+  const keyed = Array.isArray(rawTaps);
+  const known = keyed ? preparedByTaps.get(rawTaps) : undefined;
+  if (known !== undefined) return known;
+  const compensated = applyRingingCompensation(rawTaps, MATCH_PARAMS.ringingCompensationMs);
+  const letters = quantize(compensated, MATCH_PARAMS);
+  const timing = extractTimingSequence(compensated);
+  const prepared = {
+    letters,
+    timing,
+    count: tapCount(letters),
+    huge: isHuge(timing, 0),
+  };
+  if (keyed) preparedByTaps.set(rawTaps, prepared);
+  return prepared;
 }
 
 /** A compiled library snapshot; the same object for as long as the content stays the same. */
@@ -230,14 +264,11 @@ export class LibraryNames {
     const name = this.exactName(pattern);
     if (name !== null) return { name, confidence: 'exact' };
     if (!rawTaps || rawTaps.length === 0) return null;
-    const compensated = applyRingingCompensation(rawTaps, MATCH_PARAMS.ringingCompensationMs);
-    const letters = quantize(compensated, MATCH_PARAMS);
-    const timing = extractTimingSequence(compensated);
-    const count = tapCount(letters);
-    const bucket = this.buckets.get(count);
+    const touch = preparedTouch(rawTaps);
+    const bucket = this.buckets.get(touch.count);
     if (bucket === undefined) return null;
-    if (bucket.huge || isHuge(timing, 0)) return resolveNaively(this.snapshot, pattern, rawTaps);
-    return nameInBucket(bucket.entries, letters, timing, count);
+    if (bucket.huge || touch.huge) return resolveNaively(this.snapshot, pattern, rawTaps);
+    return nameInBucket(bucket.entries, touch.letters, touch, touch.count);
   }
 
   /** The answer kept for `key` on this library content, else `compute`'s, then kept. */
@@ -275,29 +306,39 @@ function tapsOf(entry: NamedEntry): readonly unknown[] {
   return Array.isArray(taps) ? taps : [];
 }
 
-// True exactly when every entry's content key equals the compiled library's: the same texts,
-// and the same taps as the keys read them (Object.is tells -0 from 0, as the keys do).
+// True exactly when the two entries' content keys are equal: the same texts, and the same taps
+// as the keys read them (Object.is tells -0 from 0, as the keys do).
+function sameEntry(entry: NamedEntry, before: NamedEntry): boolean {
+  if (typeof entry.id !== 'string' || typeof entry.name !== 'string') return false;
+  if (typeof entry.pattern !== 'string') return false;
+  if (entry.id !== before.id || entry.name !== before.name || entry.pattern !== before.pattern) {
+    return false;
+  }
+  const taps = tapsOf(entry);
+  const tapsBefore = tapsOf(before);
+  if (taps.length !== tapsBefore.length) return false;
+  for (let tap = 0; tap < taps.length; tap++) {
+    if (!Object.is(readDuration(taps[tap]), readDuration(tapsBefore[tap]))) return false;
+    if (!Object.is(readGapAfter(taps[tap]), readGapAfter(tapsBefore[tap]))) return false;
+  }
+  return true;
+}
+
+// True exactly when every entry's content key equals the compiled library's.
 function sameContent(snapshot: readonly NamedEntry[], names: LibraryNames): boolean {
   const { keys } = names;
   const earlier = names.snapshot;
   if (snapshot.length !== earlier.length || keys.some((key) => key === null)) return false;
-  for (let index = 0; index < snapshot.length; index++) {
-    const entry = snapshot[index]!;
-    const before = earlier[index]!;
-    if (typeof entry.id !== 'string' || typeof entry.name !== 'string') return false;
-    if (typeof entry.pattern !== 'string') return false;
-    if (entry.id !== before.id || entry.name !== before.name || entry.pattern !== before.pattern) {
-      return false;
-    }
-    const taps = tapsOf(entry);
-    const tapsBefore = tapsOf(before);
-    if (taps.length !== tapsBefore.length) return false;
-    for (let tap = 0; tap < taps.length; tap++) {
-      if (!Object.is(readDuration(taps[tap]), readDuration(tapsBefore[tap]))) return false;
-      if (!Object.is(readGapAfter(taps[tap]), readGapAfter(tapsBefore[tap]))) return false;
-    }
-  }
-  return true;
+  return snapshot.every((entry, index) => sameEntry(entry, earlier[index]!));
+}
+
+function compiledByKey(names: LibraryNames | null): Map<string, CompiledEntry> {
+  const byKey = new Map<string, CompiledEntry>();
+  names?.compiled.forEach((entry, index) => {
+    const key = names.keys[index];
+    if (typeof key === 'string') byKey.set(key, entry);
+  });
+  return byKey;
 }
 
 const bySnapshot = new WeakMap<readonly NamedEntry[], LibraryNames>();
@@ -323,15 +364,22 @@ export function libraryNamesOf(snapshot: readonly NamedEntry[]): LibraryNames {
   if (earlier !== null && sameContent(snapshot, earlier)) {
     names = earlier;
   } else {
-    const keys = snapshot.map(contentKey);
-    const previous = new Map<string, CompiledEntry>();
-    earlier?.compiled.forEach((entry, index) => {
-      const key = earlier.keys[index];
-      if (typeof key === 'string') previous.set(key, entry);
-    });
+    // A save changes one entry: the others are where they were, and are taken from there
+    // without a key to build. Only the rest are looked up by content.
+    const keys: (string | null)[] = [];
+    let previous: Map<string, CompiledEntry> | undefined;
     const compiled = snapshot.map((entry, index) => {
-      const key = keys[index];
-      return (typeof key === 'string' && previous.get(key)) || compileEntry(entry);
+      const before = earlier?.snapshot[index];
+      const keyBefore = earlier?.keys[index];
+      if (before !== undefined && typeof keyBefore === 'string' && sameEntry(entry, before)) {
+        keys.push(keyBefore);
+        return earlier!.compiled[index]!;
+      }
+      const key = contentKey(entry);
+      keys.push(key);
+      if (typeof key !== 'string') return compileEntry(entry);
+      previous ??= compiledByKey(earlier);
+      return previous.get(key) ?? compileEntry(entry);
     });
     names = new LibraryNames(snapshot, keys, compiled);
   }
