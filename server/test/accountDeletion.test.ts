@@ -155,8 +155,12 @@ describe('delete account', () => {
     }
   });
 
-  it('checks the password first, at the pace of a sign-in, and tells the partner why the pair ended', async () => {
+  it('checks the password first, from the budget of every password check, and tells the partner why the pair ended', async () => {
     const { a, b, pairId } = await fullAccount();
+    // Earlier tests' checks came from this address too.
+    const clearBudgets = () =>
+      db().deleteFrom('rate_limit_buckets').where('key', 'like', 'password:%').execute();
+    await clearBudgets();
     const check = (password: string) => a.post('/api/account/check-password', { password });
     expect(await check('not the password')).toEqual({
       status: 403,
@@ -164,12 +168,17 @@ describe('delete account', () => {
     });
     expect(await check(a.password)).toEqual({ status: 200, body: { ok: true } });
     expect((await check('')).status).toBe(400);
-    for (let i = 0; i < 3; i++) await check('not the password');
-    const limited = await check(a.password);
-    expect(limited.status).toBe(429);
+    let guesses = 0;
+    while ((await check('not the password')).status === 403) guesses++;
+    expect(guesses).toBeLessThan(5);
+    expect((await check(a.password)).status).toBe(429);
+    // The deletion's own check draws on the same budget: asking first bought no extra guesses.
+    expect((await deleteAccount(a, { password: a.password })).status).toBe(429);
     // Checking deleted nothing.
     expect((await a.get('/api/pair/status')).body).toEqual({ paired: true, pairId });
 
+    // As a minute later.
+    await clearBudgets();
     const token = `b-told-${randomUUID()}`;
     await b.post('/api/register-push-token', { fcmToken: token, platform: 'android' });
     expect((await deleteAccount(a, { password: a.password })).status).toBe(200);

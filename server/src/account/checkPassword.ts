@@ -1,10 +1,7 @@
 import type { Kysely } from 'kysely';
 import { ApiError } from '../apiError.ts';
 import type { Database } from '../db/schema.ts';
-import { enforceRateLimit } from '../rateLimit.ts';
-
-// As many tries as the session library allows a sign-in, so this is no easier way to guess.
-const PASSWORD_CHECKS_PER_USER = { burst: 5, refillSeconds: 60 };
+import { limitPasswordCheck } from './passwordChecks.ts';
 
 /**
  * Whether `password` is the signed-in user's, asked before a deletion is confirmed so that a
@@ -12,17 +9,14 @@ const PASSWORD_CHECKS_PER_USER = { burst: 5, refillSeconds: 60 };
  */
 export async function checkPassword(
   db: Kysely<Database>,
-  userId: string,
+  user: { email: string; address: string | undefined },
   password: string,
   /** The session library's check for the user of the request; fails on a wrong password. */
   verify: (password: string) => Promise<unknown>,
 ): Promise<void> {
-  await enforceRateLimit(
-    db,
-    `password-check:user:${userId}`,
-    PASSWORD_CHECKS_PER_USER,
-    'Too many attempts. Wait a minute and try again.',
-  );
+  // The budget every password check of the account and the address shares, so that asking
+  // here is no way round the one of a deletion or a password change.
+  await limitPasswordCheck(db, user.email, user.address);
   try {
     await verify(password);
   } catch (error) {

@@ -9,7 +9,8 @@ export function accountCheckRoutes({ db, auth }: AppDeps) {
 
   routes.post('/check-password', async (c) => {
     const { password } = await readBody(c, checkPasswordRequest);
-    await checkPassword(db, c.get('user').id, password, (typed) =>
+    const user = { email: c.get('user').email, address: c.get('clientAddress') };
+    await checkPassword(db, user, password, (typed) =>
       auth.api.verifyPassword({ body: { password: typed }, headers: c.req.raw.headers }),
     );
     return c.json({ ok: true });
