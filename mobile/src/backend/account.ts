@@ -2,7 +2,7 @@ import {
   MAX_PASSWORD_LENGTH,
   MAX_USER_NAME_LENGTH,
   MIN_PASSWORD_LENGTH,
-} from '@corvalune/contract';
+} from '@corvalune/contract/account';
 import { authClient, signIn, signUp } from './authClient';
 import { env } from './env';
 

@@ -1,5 +1,5 @@
 import { expoClient } from '@better-auth/expo/client';
-import { appScheme } from '@corvalune/contract';
+import { appScheme } from '@corvalune/contract/account';
 import { createAuthClient } from 'better-auth/react';
 import { secureStorage } from '../platform/secureStorage';
 import { env } from './env';

@@ -1,8 +1,9 @@
 import { type LinkingOptions, NavigationContainer } from '@react-navigation/native';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { Platform } from 'react-native';
 import { useSession } from '../backend/authClient';
-import AppNavigator from '../screens/AppNavigator';
 import AuthNavigator from '../screens/AuthNavigator';
+import SessionSpinner from './SessionSpinner';
+import SignedInScreens from './SignedInScreens';
 
 // The page title belongs to the touch counter in a browser, so navigation leaves it alone.
 const documentTitle = { enabled: false };
@@ -37,24 +38,14 @@ export const linking: LinkingOptions<ReactNavigation.RootParamList> = {
  */
 export default function RootNavigator() {
   const { data, isPending } = useSession();
-  if (isPending) {
-    return (
-      <View style={styles.spinner}>
-        <ActivityIndicator size="large" testID="session-spinner" />
-      </View>
-    );
-  }
+  if (isPending) return <SessionSpinner />;
   return (
     <NavigationContainer
       documentTitle={documentTitle}
       // A phone's Back is the system's own; its links open the browser, not screens.
       linking={Platform.OS === 'web' ? linking : undefined}
     >
-      {data ? <AppNavigator /> : <AuthNavigator />}
+      {data ? <SignedInScreens /> : <AuthNavigator />}
     </NavigationContainer>
   );
 }
-
-const styles = StyleSheet.create({
-  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-});

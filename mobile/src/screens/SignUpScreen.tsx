@@ -1,4 +1,4 @@
-import { MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH } from '@corvalune/contract';
+import { MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH } from '@corvalune/contract/account';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, TextInput } from 'react-native';

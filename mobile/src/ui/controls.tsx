@@ -1,5 +1,5 @@
 // Buttons, fields and layout shared by the sign-in, sign-up, onboarding and Pair screens.
-import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '@corvalune/contract';
+import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '@corvalune/contract/account';
 import {
   ActivityIndicator,
   Pressable,
