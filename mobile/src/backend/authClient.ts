@@ -20,6 +20,15 @@ export const authClient = createAuthClient({
 
 export const { signIn, signUp, signOut } = authClient;
 
+/**
+ * Asks who is signed in now rather than at the first render, which a web page reaches only
+ * after its whole bundle ran: the session client asks once its session is first listened to,
+ * and it stays listened to for the life of the page.
+ */
+export function askForSessionEarly(): void {
+  authClient.$store.atoms.session?.listen(() => {});
+}
+
 // The client asks for the session again after every sign-in and whenever the app comes back to
 // the foreground, and while nobody is signed in it reports itself pending meanwhile. Only the
 // first answer at start is waited for; later ones keep the Session as it was, so the screens

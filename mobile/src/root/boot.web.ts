@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { askForSessionEarly } from '../backend/authClient';
 import App from './App';
 
 /**
@@ -7,5 +8,6 @@ import App from './App';
  * signed out carries the sign-in screens alone; a page has no background push to wait for.
  */
 export function boot(): void {
+  askForSessionEarly();
   registerRootComponent(App);
 }
