@@ -122,7 +122,9 @@ describe('felt receipts', () => {
   it('stop retrying once the touch is stored, and refusals other than 404 are not retried', async () => {
     backend.reply('/api/touch-felt', { status: 404, body: '{}' });
     const sending = sendFeltReceipt('t-6', [100, 100]);
-    await settleRequests(50);
+    // The first try answered (however slowly), well before its retry.
+    for (let waited = 0; waited < 5000 && receipts().length < 1; waited += 5)
+      await settleRequests(5);
     backend.reply('/api/touch-felt', { status: 200, body: '{"ok":true}' });
     await sending;
     expect(receipts()).toHaveLength(2);
