@@ -1,5 +1,7 @@
+import { waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 import { type LocalBackend, startLocalBackend } from '../../test/doubles/localBackend';
+import { rememberSendBackTarget, sendBackTarget } from '../delivery/sendBackTarget';
 import { apiRequest } from './api';
 import { authClient } from './authClient';
 import { onSessionEndedRemotely, wasSignedOutRemotely } from './sessionEnd';
@@ -31,11 +33,17 @@ test('a 401 ends the signed-in session here: holders let go, the notice is up', 
   const stop = onSessionEndedRemotely(released);
   expect(wasSignedOutRemotely()).toBe(false);
 
+  rememberSendBackTarget('pair-1', 'user-1');
+  await waitFor(async () =>
+    expect(await sendBackTarget()).toEqual({ pairId: 'pair-1', userId: 'user-1' }),
+  );
   await apiRequest('/api/pair/status');
 
   expect(userId()).toBeNull();
   expect(wasSignedOutRemotely()).toBe(true);
   expect(released).toHaveBeenCalledTimes(1);
+  // The notification's "Send back" opens the app from now on.
+  await waitFor(async () => expect(await sendBackTarget()).toBeNull());
   stop();
   // The next signed-in user needs no notice.
   signInAs('user-1');

@@ -1,6 +1,7 @@
 // Where the notification's "Send back" sends: the pair and user of the touch screen last shown,
 // kept on this phone so that a process with no screen knows it. Without one (signed out, or the
 // pair ended) the action opens the app instead.
+import { onSessionEndedRemotely } from '../backend/sessionEnd';
 import { keyValueStore } from '../platform/keyValueStore';
 import { logWarning } from '../platform/log';
 
@@ -39,3 +40,6 @@ export async function forgetSendBackTarget(): Promise<void> {
     logWarning('Failed to forget the send-back target:', error);
   }
 }
+
+// A session the backend ended leaves no target behind, as a sign-out on this phone does.
+onSessionEndedRemotely(() => void forgetSendBackTarget());

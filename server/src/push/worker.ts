@@ -373,14 +373,12 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       }
       // Stopped since the send asked: the rows go back to the outbox for the next worker.
       track(
-        rows
-          .handBack(claimed)
-          .catch((error) =>
-            log.error('Push outbox update failed', {
-              rows: claimed.length,
-              error: errorText(error),
-            }),
-          ),
+        rows.handBack(claimed).catch((error) =>
+          log.error('Push outbox update failed', {
+            rows: claimed.length,
+            error: errorText(error),
+          }),
+        ),
       );
     },
     runOnce,
