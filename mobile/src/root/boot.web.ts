@@ -3,9 +3,10 @@ import { askForSessionEarly } from '../backend/authClient';
 import App from './App';
 
 /**
- * A web page's start: the root UI at once. The delivery and the signed-in screens come in a
- * bundle of their own once somebody is signed in (see SignedInScreens.web.tsx), so a first load
- * signed out carries the sign-in screens alone; a page has no background push to wait for.
+ * A web page's start: the root UI at once, and the question who is signed in. The navigators,
+ * the other screens and the delivery come in a bundle of their own when the page needs them
+ * (see RootNavigator.web.tsx), so a first load signed out carries the sign-in screen alone; a
+ * page has no background push to wait for.
  */
 export function boot(): void {
   askForSessionEarly();

@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
 import { takeAccountDeletedNotice } from '../features/account/accountDeleted';
@@ -11,10 +10,11 @@ import {
 } from '../features/session/session';
 import { showDialog } from '../platform/dialog';
 import { EmailField, MainButton, PasswordField, screenStyles, TextLink } from '../ui/controls';
-import type { AuthStackParamList } from './navigation';
+import type { SignInNavigation } from './navigation';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 
-type Props = NativeStackScreenProps<AuthStackParamList, 'SignIn'>;
+// The stack's navigation, or a page's stand-in before its navigators are loaded.
+type Props = { navigation: SignInNavigation };
 
 export default function SignInScreen({ navigation }: Props) {
   const safeArea = useSafeAreaPadding();

@@ -12,3 +12,12 @@ export type AppStackParamList = {
   Touch: { pairId?: string };
   History: { pairId?: string };
 };
+
+/** What the sign-in screen needs of its navigator: the way to the two screens beside it. */
+export interface SignInNavigation {
+  navigate(
+    route: 'SignUp' | 'ForgotPassword',
+    params?: undefined,
+    options?: { pop?: boolean },
+  ): void;
+}

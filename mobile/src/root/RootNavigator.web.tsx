@@ -1,0 +1,38 @@
+import { lazy, Suspense, useRef, useState } from 'react';
+import { useSession } from '../backend/authClient';
+import type { AuthStackParamList } from '../screens/navigation';
+import SignInScreen from '../screens/SignInScreen';
+import SessionSpinner from './SessionSpinner';
+
+// The navigators, every other screen and the delivery come in one bundle of their own: a page
+// that opens signed out shows the sign-in screen without them, and loads them when the user
+// moves on or signs in. (One bundle: Expo's export puts what two lazy bundles share in a bundle
+// that every page loads at the start.)
+const LoadedScreens = lazy(async () => {
+  const { Screens, startDelivery } = await import('./navigatedApp');
+  startDelivery();
+  return { default: Screens };
+});
+
+type AuthRoute = Exclude<keyof AuthStackParamList, 'SignIn'>;
+
+/**
+ * Chooses by the Session alone: a spinner while it is pending, the sign-in screen by itself
+ * until the page needs its navigators, and then the screens for the Session.
+ */
+export default function RootNavigator() {
+  const { data, isPending } = useSession();
+  const [wanted, setWanted] = useState<{ route: AuthRoute } | null>(null);
+  // Once the navigators ran (a sign-in, a move), they stay: the browser's history is theirs.
+  const navigated = useRef(false);
+  if (data || wanted) navigated.current = true;
+  if (isPending) return <SessionSpinner />;
+  if (!navigated.current) {
+    return <SignInScreen navigation={{ navigate: (route) => setWanted({ route }) }} />;
+  }
+  return (
+    <Suspense fallback={<SessionSpinner />}>
+      <LoadedScreens signedIn={Boolean(data)} firstAuthRoute={wanted?.route} />
+    </Suspense>
+  );
+}
