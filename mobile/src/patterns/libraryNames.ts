@@ -48,11 +48,6 @@ interface Bucket {
   huge: boolean;
 }
 
-/** A touch's side of DTW. */
-interface TimedTouch {
-  readonly timing: readonly number[];
-}
-
 // Far below any overflow of a sum of a few hundred values, far above any real timing.
 const HUGE_MS = 1e150;
 
@@ -113,9 +108,8 @@ function compileEntry(entry: NamedEntry): CompiledEntry {
 
 // The matcher's DTW of the entry, exact unless it is above `limit`: then it may stop early and
 // answer Infinity. The early stop has a margin, so rounding never turns "within" into "above".
-function dtwWithin(entry: CompiledEntry, touch: TimedTouch, limit: number): number {
+function dtwWithin(entry: CompiledEntry, timing: readonly number[], limit: number): number {
   if (entry.timing === null) return Number.POSITIVE_INFINITY;
-  const { timing } = touch;
   const mean = entry.timingMean;
   const longer = Math.max(timing.length, entry.timing.length);
   const bound =
@@ -131,7 +125,7 @@ function closestByDtw(
   entries: readonly CompiledEntry[],
   edits: ArrayLike<number>,
   least: number,
-  touch: TimedTouch,
+  timing: readonly number[],
   limit = Number.POSITIVE_INFINITY,
 ): CompiledEntry | undefined {
   let best: CompiledEntry | undefined;
@@ -139,7 +133,7 @@ function closestByDtw(
   for (let index = 0; index < entries.length; index++) {
     const entry = entries[index]!;
     if (edits[index] !== least) continue;
-    const dtw = dtwWithin(entry, touch, Math.min(bestDtw, limit));
+    const dtw = dtwWithin(entry, timing, Math.min(bestDtw, limit));
     if (dtw > limit) continue;
     if (best === undefined || dtw < bestDtw) {
       best = entry;
@@ -162,7 +156,7 @@ let editRow = new Float64Array(64);
 function nameInBucket(
   entries: readonly CompiledEntry[],
   letters: string,
-  touch: TimedTouch,
+  timing: readonly number[],
   count: number,
 ): ResolvedPattern | null {
   if (editRow.length < entries.length) editRow = new Float64Array(entries.length * 2);
@@ -181,26 +175,27 @@ function nameInBucket(
   if (confidence !== null) {
     const first = edits.indexOf(least);
     const last = edits.subarray(0, entries.length).lastIndexOf(least);
-    const closest = first === last ? entries[first] : closestByDtw(entries, edits, least, touch);
+    const closest = first === last ? entries[first] : closestByDtw(entries, edits, least, timing);
     // Some entry is at the least distance, and with no limit closestByDtw finds one.
     return { name: closest!.name, confidence };
   }
   // "possible" or nothing. A near closest entry is the closest of all, the others being above
   // the threshold; else one near entry elsewhere makes it "possible" for the closest entry.
-  const near = closestByDtw(entries, edits, least, touch, dtwThreshold);
+  const near = closestByDtw(entries, edits, least, timing, dtwThreshold);
   if (near !== undefined) return { name: near.name, confidence: 'possible' };
   const anyNear = entries.some(
     (entry, index) =>
-      edits[index] !== least && dtwWithin(entry, touch, dtwThreshold) <= dtwThreshold,
+      edits[index] !== least && dtwWithin(entry, timing, dtwThreshold) <= dtwThreshold,
   );
   if (!anyNear) return null;
   // anyNear found an entry, so the bucket is not empty and some entry is at the least distance.
-  const closest = closestByDtw(entries, edits, least, touch)!;
+  const closest = closestByDtw(entries, edits, least, timing)!;
   return { name: closest.name, confidence: 'possible' };
 }
 
-interface PreparedTouch extends TimedTouch {
+interface PreparedTouch {
   readonly letters: string;
+  readonly timing: readonly number[];
   readonly count: number;
   readonly huge: boolean;
 }
@@ -268,7 +263,7 @@ export class LibraryNames {
     const bucket = this.buckets.get(touch.count);
     if (bucket === undefined) return null;
     if (bucket.huge || touch.huge) return resolveNaively(this.snapshot, pattern, rawTaps);
-    return nameInBucket(bucket.entries, touch.letters, touch, touch.count);
+    return nameInBucket(bucket.entries, touch.letters, touch.timing, touch.count);
   }
 
   /** The answer kept for `key` on this library content, else `compute`'s, then kept. */

@@ -45,7 +45,8 @@ export function queueTouchPushes(
 
 /**
  * The claimed rows of `queued` (a step holding queueTouchPushes' rows; none unless queued with
- * `claimForMs`) as the worker's claim answers them; the tokens are those the insert saw, in the same snapshot.
+ * `claimForMs`) as the worker's claim answers them, with the tokens the insert saw (the same
+ * snapshot).
  */
 export function claimedPushes(queued: string) {
   return sql`select q.id::text as id, q.touch_id, q.receiver_id, q.payload, q.attempts, q.lease,
