@@ -74,6 +74,24 @@ describe('libraryNamesOf(...).resolve', () => {
     );
   });
 
+  test('answers as a fresh library after a save changed one entry, for the same rows', () => {
+    fc.assert(
+      fc.property(libraryAndRows, fc.nat(), entry, ([library, rows], pick, saved) => {
+        libraryNamesOf(library);
+        for (const row of rows) libraryNamesOf(library).resolve('x', row);
+        // The save, as the refetch brings it: new objects, one entry changed.
+        const after: NamedEntry[] = structuredClone(library);
+        if (after.length > 0) after[pick % after.length] = saved;
+        else after.push(saved);
+        const names = libraryNamesOf(after);
+        for (const row of rows) {
+          expect(names.resolve('x', row)).toEqual(resolveNaively(after, 'x', row));
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   test.each<[string, RawTap[]]>([
     [
       'overflowing timings',
