@@ -2,11 +2,15 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { isPulseOn, subscribeToPulse } from './vibrator.web';
 
-/** A glowing frame over the whole window while a touch vibrates; place it above everything. */
+/**
+ * A glowing frame over the whole window while a touch vibrates; place it above everything. It
+ * is for the eyes only: a screen reader hears of the touch through the announcements, and a
+ * labelled element without a role is one that assistive technology may not name.
+ */
 export default function HapticPulse() {
   const on = useSyncExternalStore(subscribeToPulse, isPulseOn, isPulseOn);
   if (!on) return null;
-  return <View testID="haptic-pulse" accessibilityLabel="Playing touch" style={styles.pulse} />;
+  return <View testID="haptic-pulse" aria-hidden style={styles.pulse} />;
 }
 
 const styles = StyleSheet.create({

@@ -50,17 +50,20 @@ describe('the web pulse', () => {
     }
   });
 
-  it('HapticPulse shows "Playing touch" while the pulse is on', () => {
+  it('HapticPulse shows while the pulse is on, hidden from assistive technology', () => {
+    const pulse = () => screen.queryByTestId('haptic-pulse', { includeHiddenElements: true });
     render(<HapticPulse />);
-    expect(screen.queryByTestId('haptic-pulse')).toBeNull();
+    expect(pulse()).toBeNull();
     act(() => {
       playVibration([0, 300]);
       jest.advanceTimersByTime(0);
     });
-    expect(screen.getByTestId('haptic-pulse').props.accessibilityLabel).toBe('Playing touch');
+    expect(pulse()).not.toBeNull();
+    // What assistive technology sees: nothing, the announcements tell of the touch.
+    expect(screen.queryByTestId('haptic-pulse')).toBeNull();
     act(() => {
       jest.advanceTimersByTime(300);
     });
-    expect(screen.queryByTestId('haptic-pulse')).toBeNull();
+    expect(pulse()).toBeNull();
   });
 });
