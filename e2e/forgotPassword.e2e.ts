@@ -97,4 +97,33 @@ describe('a forgotten password', () => {
       throw error;
     }
   });
+
+  it('says so when its screens cannot load at the first move, and loads them when tried again', async () => {
+    const webUrl = inject('webUrl');
+    const page = await openPage('offline at the first move');
+    const screensBundle = /\/navigatedApp-[^/]*\.js$/;
+    try {
+      let refused = 0;
+      await page.route(screensBundle, (route) => {
+        refused++;
+        return route.abort('internetdisconnected');
+      });
+      await page.goto(webUrl);
+      await page.getByText('Forgot password?').click();
+      await page
+        .getByText('The app could not load. Check your connection and try again.')
+        .waitFor();
+      expect(refused).toBe(1);
+
+      await page.unroute(screensBundle);
+      await button(page, 'Try Again').click();
+      await button(page, 'Send link').waitFor();
+      // The stack opened above the sign-in screen, so Back returns to it.
+      await page.goBack();
+      await button(page, 'Sign In').waitFor();
+    } catch (error) {
+      await saveFailureArtifacts('screens-load', pages, consoleLines);
+      throw error;
+    }
+  });
 });

@@ -2,17 +2,26 @@ import { lazy, Suspense, useRef, useState } from 'react';
 import { useSession } from '../backend/authClient';
 import type { AuthStackParamList } from '../screens/navigation';
 import SignInScreen from '../screens/SignInScreen';
+import ScreensLoadBoundary, { ScreensLoadFailed } from './ScreensLoadBoundary';
 import SessionSpinner from './SessionSpinner';
 
 // The navigators, every other screen and the delivery come in one bundle of their own: a page
 // that opens signed out shows the sign-in screen without them, and loads them when the user
 // moves on or signs in. (One bundle: Expo's export puts what two lazy bundles share in a bundle
 // that every page loads at the start.)
-const LoadedScreens = lazy(async () => {
-  const { Screens, startDelivery } = await import('./navigatedApp');
-  startDelivery();
-  return { default: Screens };
-});
+// A failed load is not kept: a retry makes a new lazy component, which asks again.
+function loadScreens() {
+  return lazy(async () => {
+    let loaded: typeof import('./navigatedApp');
+    try {
+      loaded = await import('./navigatedApp');
+    } catch (error) {
+      throw new ScreensLoadFailed('The screens could not be loaded', { cause: error });
+    }
+    loaded.startDelivery();
+    return { default: loaded.Screens };
+  });
+}
 
 type AuthRoute = Exclude<keyof AuthStackParamList, 'SignIn'>;
 
@@ -23,6 +32,7 @@ type AuthRoute = Exclude<keyof AuthStackParamList, 'SignIn'>;
 export default function RootNavigator() {
   const { data, isPending } = useSession();
   const [wanted, setWanted] = useState<{ route: AuthRoute } | null>(null);
+  const [LoadedScreens, setLoadedScreens] = useState(loadScreens);
   // Once the navigators ran (a sign-in, a move), they stay: the browser's history is theirs.
   const navigated = useRef(false);
   if (data || wanted) navigated.current = true;
@@ -31,8 +41,10 @@ export default function RootNavigator() {
     return <SignInScreen navigation={{ navigate: (route) => setWanted({ route }) }} />;
   }
   return (
-    <Suspense fallback={<SessionSpinner />}>
-      <LoadedScreens signedIn={Boolean(data)} firstAuthRoute={wanted?.route} />
-    </Suspense>
+    <ScreensLoadBoundary onRetry={() => setLoadedScreens(() => loadScreens())}>
+      <Suspense fallback={<SessionSpinner />}>
+        <LoadedScreens signedIn={Boolean(data)} firstAuthRoute={wanted?.route} />
+      </Suspense>
+    </ScreensLoadBoundary>
   );
 }

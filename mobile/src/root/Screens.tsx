@@ -54,10 +54,11 @@ export default function Screens({ signedIn, firstAuthRoute }: Props) {
       documentTitle={documentTitle}
       // A phone's Back is the system's own; its links open the browser, not screens.
       linking={Platform.OS === 'web' ? linking : undefined}
-      // Above the sign-in screen, so that Back returns to it.
+      // Above the sign-in screen, so that Back returns to it: after the browser's history has
+      // recorded the sign-in screen (the linking does so once mounted), as its own entry.
       onReady={() => {
-        if (firstAuthRoute && !signedIn)
-          navigation.dispatch(CommonActions.navigate(firstAuthRoute));
+        if (!firstAuthRoute || signedIn) return;
+        setTimeout(() => navigation.dispatch(CommonActions.navigate(firstAuthRoute)), 0);
       }}
     >
       {signedIn ? <AppNavigator /> : <AuthNavigator />}
