@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, saveFailureArtifacts } from './support/browser.ts';
+import { launchChromium, openPhonePage, saveFailureArtifacts } from './support/browser.ts';
 import { signUp } from './support/partner.ts';
 
 const SAME_ANSWER = 'If an account exists for that address, we sent a link.';
@@ -36,13 +36,9 @@ describe('a forgotten password', () => {
   const consoleLines: Record<string, string[]> = {};
 
   async function openPage(label: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    contexts.push(context);
-    const page = await context.newPage();
     consoleLines[label] = [];
-    page.on('console', (message) =>
-      consoleLines[label]?.push(`${message.type()}: ${message.text()}`),
-    );
+    const { page, context } = await openPhonePage(browser, consoleLines[label]);
+    contexts.push(context);
     pages[label] = page;
     return page;
   }
