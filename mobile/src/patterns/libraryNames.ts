@@ -319,14 +319,6 @@ function sameEntry(entry: NamedEntry, before: NamedEntry): boolean {
   return true;
 }
 
-// True exactly when every entry's content key equals the compiled library's.
-function sameContent(snapshot: readonly NamedEntry[], names: LibraryNames): boolean {
-  const { keys } = names;
-  const earlier = names.snapshot;
-  if (snapshot.length !== earlier.length || keys.some((key) => key === null)) return false;
-  return snapshot.every((entry, index) => sameEntry(entry, earlier[index]!));
-}
-
 function compiledByKey(names: LibraryNames | null): Map<string, CompiledEntry> {
   const byKey = new Map<string, CompiledEntry>();
   names?.compiled.forEach((entry, index) => {
@@ -354,30 +346,28 @@ export function libraryNamesOf(snapshot: readonly NamedEntry[]): LibraryNames {
     return known;
   }
   const earlier = latest;
-  let names: LibraryNames;
-  // A refetch mostly brings the same content: compared field by field, with no key to build.
-  if (earlier !== null && sameContent(snapshot, earlier)) {
-    names = earlier;
-  } else {
-    // A save changes one entry: the others are where they were, and are taken from there
-    // without a key to build. Only the rest are looked up by content.
-    const keys: (string | null)[] = [];
-    let previous: Map<string, CompiledEntry> | undefined;
-    const compiled = snapshot.map((entry, index) => {
-      const before = earlier?.snapshot[index];
-      const keyBefore = earlier?.keys[index];
-      if (before !== undefined && typeof keyBefore === 'string' && sameEntry(entry, before)) {
-        keys.push(keyBefore);
-        return earlier!.compiled[index]!;
-      }
-      const key = contentKey(entry);
-      keys.push(key);
-      if (typeof key !== 'string') return compileEntry(entry);
-      previous ??= compiledByKey(earlier);
-      return previous.get(key) ?? compileEntry(entry);
-    });
-    names = new LibraryNames(snapshot, keys, compiled);
-  }
+  // Entries where they were in the latest library are taken from there, compared field by
+  // field with no key to build: all of them after a refetch of the same content, all but one
+  // after a save. Only the rest are looked up by content.
+  let unchanged = earlier !== null && snapshot.length === earlier.snapshot.length;
+  const keys: (string | null)[] = [];
+  let previous: Map<string, CompiledEntry> | undefined;
+  const compiled = snapshot.map((entry, index) => {
+    const before = earlier?.snapshot[index];
+    const keyBefore = earlier?.keys[index];
+    if (before !== undefined && typeof keyBefore === 'string' && sameEntry(entry, before)) {
+      keys.push(keyBefore);
+      return earlier!.compiled[index]!;
+    }
+    unchanged = false;
+    const key = contentKey(entry);
+    keys.push(key);
+    if (typeof key !== 'string') return compileEntry(entry);
+    previous ??= compiledByKey(earlier);
+    return previous.get(key) ?? compileEntry(entry);
+  });
+  const names =
+    unchanged && earlier !== null ? earlier : new LibraryNames(snapshot, keys, compiled);
   bySnapshot.set(snapshot, names);
   latest = names;
   latestAsked = { snapshot, names };
