@@ -60,9 +60,14 @@ export function tokenBucketSteps(keyQuery: RawBuilder<unknown>, rule: RateRule) 
   const refilled = (bucket: string) =>
     sql`least(${rule.burst}::float8,
       ${sql.ref(`${bucket}.tokens`)} + extract(epoch from now() - ${sql.ref(`${bucket}.updated_at`)})::float8 * ${perSecond}::float8)`;
+  // Each bucket looked up by its key (the fence keeps the planner from reading and hashing every
+  // bucket there is when the key query is a batch it cannot count).
   return sql`bucket_key as (${keyQuery}), before as (
-      select b.key, ${refilled('b')} as tokens
-      from rate_limit_buckets b join bucket_key k on k.key = b.key
+      select k.key, ${refilled('b')} as tokens
+      from bucket_key k
+      cross join lateral (
+        select r.tokens, r.updated_at from rate_limit_buckets r where r.key = k.key offset 0
+      ) b
     ), taken as (
       insert into rate_limit_buckets as b (key, tokens, updated_at)
       select key, ${rule.burst - 1}::float8, now() from bucket_key order by key

@@ -123,12 +123,16 @@ export function outboxRows(db: Kysely<Database>, leaseMs: number) {
       (token) => !working.includes(token),
     );
     const input = JSON.stringify(sent.map(({ row, reached }) => ({ id: row.id, reached })));
+    const ids = sent.map(({ row }) => row.id);
+    // The ids again as an array, which the planner counts: it then looks the rows up by key
+    // where it would read the whole outbox to join them to the JSON's rows.
     await sql`${withTokenNews({ working, failing })}update push_outbox as o
       set delivered_tokens = array(
           select distinct t from unnest(o.delivered_tokens || r.reached) as t order by t),
         sent_at = now()
       from jsonb_to_recordset(${input}::jsonb) as r(id bigint, reached text[])
-      where o.id = r.id and o.sent_at is null and o.failed_at is null`.execute(db);
+      where o.id = any(${ids}::bigint[]) and o.id = r.id
+        and o.sent_at is null and o.failed_at is null`.execute(db);
   }
 
   async function markFailed(row: ClaimedRow, reached: string[], error: string, news = noNews) {

@@ -59,6 +59,11 @@ const rule = RATE_LIMITS.sendTouchPerUser;
 // statement would update one bucket twice, which PostgreSQL refuses for the whole statement:
 // the caller then sends them one by one (see sendTouchBatches.ts).
 //
+// Every lookup of a table by a request's key is a lateral subquery fenced with `offset 0`, so
+// that it stays a lookup by index per request: the planner takes the requests for a hundred rows
+// (it cannot count a JSON parameter) and would join a flattened lookup by reading and hashing the
+// whole table (every session, every bucket) once its statistics make that look cheaper.
+//
 // Compiled once, with the requests as one JSON parameter: the route's own CPU per request is its
 // values and the driver's work, not building the SQL again.
 const BATCH = Symbol('the requests');
@@ -69,11 +74,16 @@ const statementOf = (claimForMs: number | undefined) => sql<Row>`
         n int, token text, extend_within float8, pair_id text, touch_id text, pattern text,
         raw_taps jsonb, message jsonb)
     ), me as (
-      select i.n, s."userId" as user_id,
-        coalesce(s."expiresAt" <= now() + make_interval(secs => i.extend_within), false) as extend
+      select i.n, s.user_id,
+        coalesce(s.expires_at <= now() + make_interval(secs => i.extend_within), false) as extend
       from input i
-      join session s on s.token = i.token and s."expiresAt" >= now()
-      join "user" u on u.id = s."userId"
+      cross join lateral (
+        select s."userId" as user_id, s."expiresAt" as expires_at
+        from session s
+        join "user" u on u.id = s."userId"
+        where s.token = i.token and s."expiresAt" >= now()
+        offset 0
+      ) s
     ), sender as (
       select n, user_id from me where not extend
     ), ${tokenBucketSteps(sql`select n, 'send-touch:user:' || user_id as key from sender`, rule)},
@@ -81,10 +91,14 @@ const statementOf = (claimForMs: number | undefined) => sql<Row>`
       select sender.n, sender.user_id as sender_id, partner.user_id as receiver_id
       from sender
       join input i on i.n = sender.n
-      join active_pair_members mine
-        on mine.user_id = sender.user_id and mine.pair_id = i.pair_id
-      join active_pair_members partner
-        on partner.pair_id = mine.pair_id and partner.user_id <> sender.user_id
+      cross join lateral (
+        select partner.user_id
+        from active_pair_members mine
+        join active_pair_members partner
+          on partner.pair_id = mine.pair_id and partner.user_id <> mine.user_id
+        where mine.user_id = sender.user_id and mine.pair_id = i.pair_id
+        offset 0
+      ) partner
     ), allowed as (
       select pair.*, i.touch_id, i.pair_id, i.pattern, i.raw_taps, i.message
       from pair
@@ -102,25 +116,27 @@ const statementOf = (claimForMs: number | undefined) => sql<Row>`
       join allowed a on a.touch_id = st.id and a.pair_id = st.pair_id and a.sender_id = st.sender_id
     ), queued as (
       ${queueTouchPushes('pushes', sql`s.message`, claimForMs)}
-    ), claimed as (
+    ), claimed as materialized (
       ${claimedPushes('queued')}
+    ), answered as (
+      -- Per request, by joins: a subquery per request row would scan the steps again for each,
+      -- and an inlined claim would look up the receivers' tokens again for each.
+      select p.n, bool_or(q.due) as push_due,
+        jsonb_agg(to_jsonb(c)) filter (where c.id is not null) as claimed
+      from pushes p
+      join queued q on q.touch_id = p.touch_id and q.receiver_id = p.receiver_id
+      left join claimed c on c.touch_id = p.touch_id and c.receiver_id = p.receiver_id
+      group by p.n
     )
-    select i.n, me.user_id, me.extend,
-      exists (select 1 from bucket_key k join taken t on t.key = k.key where k.n = i.n) as taken,
-      (select b.tokens from bucket_key k join before b on b.key = k.key where k.n = i.n) as tokens,
+    select i.n, me.user_id, me.extend, t.key is not null as taken, b.tokens,
       exists (select 1 from pair p where p.n = i.n) as member,
-      coalesce((
-        select bool_or(q.due) from queued q
-        join pushes p on p.touch_id = q.touch_id and p.receiver_id = q.receiver_id
-        where p.n = i.n
-      ), false) as push_due,
-      (
-        select jsonb_agg(to_jsonb(c)) from claimed c
-        join pushes p on p.touch_id = c.touch_id and p.receiver_id = c.receiver_id
-        where p.n = i.n
-      ) as claimed
+      coalesce(a.push_due, false) as push_due, a.claimed
     from input i
-    left join me on me.n = i.n`;
+    left join me on me.n = i.n
+    left join bucket_key k on k.n = i.n
+    left join taken t on t.key = k.key
+    left join before b on b.key = k.key
+    left join answered a on a.n = i.n`;
 
 // One compiled form per lease length asked for (in practice: none, or the worker's).
 const compiled = new Map<number | undefined, CompiledQuery<Row>>();
@@ -135,15 +151,12 @@ function outcomeOf(row: Row | undefined): SendOutcome {
   return { kind: 'sent', userId, pushDue: row.push_due, claimed: row.claimed ?? [] };
 }
 
-/**
- * Sends the touches in one statement; the outcomes in the order of `touches`. With
- * `claimForMs`, their due pushes are queued claimed for that long, for the caller's worker.
- */
-export async function sendTouchStatement(
+/** The statement for these touches, with their parameters; `explain` shows its plan. */
+export function sendTouchQuery(
   db: Kysely<Database>,
   touches: readonly TouchToSend[],
   claimForMs?: number,
-): Promise<SendOutcome[]> {
+): CompiledQuery<Row> {
   let statement = compiled.get(claimForMs);
   if (!statement) {
     statement = statementOf(claimForMs).compile(db);
@@ -163,7 +176,19 @@ export async function sendTouchStatement(
     })),
   );
   const parameters = statement.parameters.map((value) => (value === BATCH ? batch : value));
-  const { rows } = await db.executeQuery(CompiledQuery.raw(statement.sql, parameters));
-  const byRequest = new Map((rows as Row[]).map((row) => [row.n, row]));
+  return CompiledQuery.raw(statement.sql, parameters) as CompiledQuery<Row>;
+}
+
+/**
+ * Sends the touches in one statement; the outcomes in the order of `touches`. With
+ * `claimForMs`, their due pushes are queued claimed for that long, for the caller's worker.
+ */
+export async function sendTouchStatement(
+  db: Kysely<Database>,
+  touches: readonly TouchToSend[],
+  claimForMs?: number,
+): Promise<SendOutcome[]> {
+  const { rows } = await db.executeQuery(sendTouchQuery(db, touches, claimForMs));
+  const byRequest = new Map(rows.map((row) => [row.n, row]));
   return touches.map((_, n) => outcomeOf(byRequest.get(n)));
 }
