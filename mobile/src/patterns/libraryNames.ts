@@ -143,6 +143,9 @@ function closestByDtw(
   return best;
 }
 
+// The edit distances of a bucket, in a row reused from touch to touch (grown as needed).
+let editRow = new Float64Array(64);
+
 /**
  * The matcher's answer over the entries of the touch's tap count: the name of the closest entry
  * (least edit distance, then least DTW, then library order) and the best verdict of any. The
@@ -150,9 +153,6 @@ function closestByDtw(
  * closest entries and, failing a verdict from the letters, until one entry is near enough, each
  * stopping early once it cannot matter.
  */
-// The edit distances of a bucket, in a row reused from touch to touch (grown as needed).
-let editRow = new Float64Array(64);
-
 function nameInBucket(
   entries: readonly CompiledEntry[],
   letters: string,
@@ -162,20 +162,26 @@ function nameInBucket(
   if (editRow.length < entries.length) editRow = new Float64Array(entries.length * 2);
   const edits = editRow;
   let least = Number.POSITIVE_INFINITY;
+  // The first entry at the least distance, and how many are.
+  let firstAtLeast = 0;
+  let atLeast = 0;
   for (let index = 0; index < entries.length; index++) {
     const entry = entries[index]!;
     const edit = editDistanceTo(letters, entry.letters, entry.letterMasks);
     edits[index] = edit;
-    if (edit < least) least = edit;
+    if (edit < least) {
+      least = edit;
+      firstAtLeast = index;
+      atLeast = 1;
+    } else if (edit === least) atLeast++;
   }
   const { editDistExact, editDistLikely, minTapsForLikely, dtwThreshold } = MATCH_PARAMS;
   let confidence: ResolvedPattern['confidence'] | null = null;
   if (least <= editDistExact) confidence = 'exact';
   else if (least <= editDistLikely && count >= minTapsForLikely) confidence = 'likely';
   if (confidence !== null) {
-    const first = edits.indexOf(least);
-    const last = edits.subarray(0, entries.length).lastIndexOf(least);
-    const closest = first === last ? entries[first] : closestByDtw(entries, edits, least, timing);
+    const closest =
+      atLeast === 1 ? entries[firstAtLeast] : closestByDtw(entries, edits, least, timing);
     // Some entry is at the least distance, and with no limit closestByDtw finds one.
     return { name: closest!.name, confidence };
   }
