@@ -1,7 +1,7 @@
 // Naming touches against a library snapshot, fast enough to name a whole timeline within a
 // frame. Each entry is compiled once per content (letters, timings, tap count) and kept while its
 // content stays, so a refetch of the same content gives back the same `LibraryNames` (and the
-// answers kept on it), and one saved or deleted entry compiles only that entry. Only entries with
+// answers kept for it), and one saved or deleted entry compiles only that entry. Only entries with
 // the touch's tap count are scored: the matcher gives every other entry "no_match" with infinite
 // distances, which sort after any entry of the same count. Answers are exactly those of the exact
 // pattern step followed by `matchPattern` over the whole library.
@@ -228,11 +228,19 @@ function preparedTouch(rawTaps: readonly RawTap[]): PreparedTouch {
   return prepared;
 }
 
+interface KeptAnswer {
+  names: LibraryNames;
+  answer: ResolvedPattern | null;
+}
+
+// Each row's latest answer with the library it is for. A pass after a save overwrites the rows'
+// answers in place: a table of answers per library content would be filled anew on every save.
+const keptAnswers = new WeakMap<object, KeptAnswer>();
+
 /** A compiled library snapshot; the same object for as long as the content stays the same. */
 export class LibraryNames {
   private readonly exactNames = new Map<string, string>();
   private readonly buckets = new Map<number, Bucket>();
-  private readonly answers = new WeakMap<object, ResolvedPattern | null>();
 
   constructor(
     readonly snapshot: readonly NamedEntry[],
@@ -272,12 +280,19 @@ export class LibraryNames {
     return nameInBucket(bucket.entries, touch.letters, touch.timing, touch.count);
   }
 
-  /** The answer kept for `key` on this library content, else `compute`'s, then kept. */
+  /**
+   * The answer kept for `key` on this library content, else `compute`'s, then kept in place of
+   * one kept on another content.
+   */
   answerFor(key: object, compute: () => ResolvedPattern | null): ResolvedPattern | null {
-    const known = this.answers.get(key);
-    if (known !== undefined) return known;
+    const kept = keptAnswers.get(key);
+    if (kept?.names === this) return kept.answer;
     const answer = compute();
-    this.answers.set(key, answer);
+    if (kept === undefined) keptAnswers.set(key, { names: this, answer });
+    else {
+      kept.names = this;
+      kept.answer = answer;
+    }
     return answer;
   }
 }
