@@ -23,17 +23,29 @@ describe('the distance kernels give the matcher’s own results', () => {
     );
   });
 
+  // Limits anywhere, and at or just around the distance itself, where cells are left out most.
+  const limitFor = (x: number[], y: number[]) =>
+    fc.oneof(
+      fc.double({ min: 0, max: 1e7, noNaN: true }),
+      fc.constantFrom(0.5, 0.9, 0.999, 1, 1.001, 1.1).map((scale) => dtwDistance(x, y) * scale),
+    );
+
   test('normalized DTW, and an early stop only above the limit', () => {
     fc.assert(
-      fc.property(timings, timings, fc.double({ min: 0, max: 1e7, noNaN: true }), (x, y, limit) => {
-        const expected = matcherDtw(x, y);
-        const reference = Float64Array.from(y);
-        expect(normalizedDtw(x, reference, mean(y))).toBe(expected);
-        const stopped = normalizedDtw(x, reference, mean(y), limit);
-        if (Number.isFinite(stopped)) expect(stopped).toBe(expected);
-        else if (Number.isFinite(expected)) expect(dtwDistance(x, y)).toBeGreaterThan(limit);
-      }),
-      { numRuns: 2000 },
+      fc.property(
+        fc
+          .tuple(timings, timings)
+          .chain(([x, y]) => fc.tuple(fc.constant(x), fc.constant(y), limitFor(x, y))),
+        ([x, y, limit]) => {
+          const expected = matcherDtw(x, y);
+          const reference = Float64Array.from(y);
+          expect(normalizedDtw(x, reference, mean(y))).toBe(expected);
+          const stopped = normalizedDtw(x, reference, mean(y), limit);
+          if (Number.isFinite(stopped)) expect(stopped).toBe(expected);
+          else if (Number.isFinite(expected)) expect(dtwDistance(x, y)).toBeGreaterThan(limit);
+        },
+      ),
+      { numRuns: 3000 },
     );
   });
 });

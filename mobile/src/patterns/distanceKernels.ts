@@ -73,41 +73,73 @@ function editDistance(a: string, b: string): number {
 
 /**
  * The matcher's normalized DTW, the same operations in the same order, over two rolling rows.
- * Given `abandonAbove`, it stops with Infinity once a whole row's raw distance exceeds it: the
- * distance only grows from row to row, so the result would exceed it too.
+ * Given `abandonAbove`, a raw distance, only cells that can still be on a path within it are
+ * worked out, and the answer is Infinity once the last cell is above it. Exact all the same:
+ * costs are never negative and rounding keeps order, so along a path no cell is below the one
+ * before, and the last cell adds its own cost to the cell it comes from; a cell of an earlier row
+ * is kept only if it stays within the bound with that cost added. Each row keeps where its kept
+ * cells start and end (`first`, `last`); nothing outside that span of the row above is read.
  */
 export function normalizedDtw(
-  test: readonly number[],
+  test: ArrayLike<number>,
   reference: Float64Array,
   mean: number,
   abandonAbove = Number.POSITIVE_INFINITY,
 ): number {
   const n = test.length;
   const m = reference.length;
-  if (n === 0 || m === 0) return Number.POSITIVE_INFINITY;
+  if (n === 0 || m === 0 || mean === 0) return Number.POSITIVE_INFINITY;
   if (dtwRows[0].length <= m) dtwRows = [new Float64Array(m + 1), new Float64Array(m + 1)];
   let [previous, row] = dtwRows;
+  // The row above the first: only its corner, 0, is reachable.
   previous[0] = 0;
-  for (let j = 1; j <= m; j += 1) previous[j] = Number.POSITIVE_INFINITY;
-  for (const value of test) {
-    row[0] = Number.POSITIVE_INFINITY;
-    let rowMin = Number.POSITIVE_INFINITY;
-    // The left and diagonal neighbours ride along in locals.
+  let first = 0;
+  let last = 0;
+  const lastCost = Math.abs(test[n - 1]! - reference[m - 1]!);
+  for (let i = 0; i < n; i += 1) {
+    const value = test[i]!;
+    const rest = i < n - 1 ? lastCost : 0;
+    let rowFirst = 0;
+    let rowLast = 0;
+    // Left of the span above, no cell of this row is kept either.
+    let j = first > 0 ? first : 1;
     let left = Number.POSITIVE_INFINITY;
-    let diagonal = previous[0]!;
-    for (let j = 1; j <= m; j += 1) {
+    let diagonal = first > 0 ? Number.POSITIVE_INFINITY : previous[0]!;
+    for (; j <= last; j += 1) {
       const up = previous[j]!;
-      const cell = Math.abs(value - reference[j - 1]!) + Math.min(up, left, diagonal);
+      // Math.min's answer by comparisons: cells are never NaN or -0 (absolute differences of
+      // finite numbers from a +0 corner), and Math.min's care for those costs more than a cell.
+      let step = up;
+      if (left < step) step = left;
+      if (diagonal < step) step = diagonal;
+      const cell = Math.abs(value - reference[j - 1]!) + step;
       row[j] = cell;
-      if (cell < rowMin) rowMin = cell;
+      if (cell + rest <= abandonAbove) {
+        if (rowFirst === 0) rowFirst = j;
+        rowLast = j;
+      }
       diagonal = up;
       left = cell;
     }
-    if (rowMin > abandonAbove) return Number.POSITIVE_INFINITY;
+    // Right of the span above, only the diagonal of its first column and the left neighbour
+    // count, and the row ends at its first cell not kept.
+    let from = left;
+    if (diagonal < from) from = diagonal;
+    for (; j <= m; j += 1) {
+      const cell = Math.abs(value - reference[j - 1]!) + from;
+      if (cell + rest > abandonAbove) break;
+      row[j] = cell;
+      if (rowFirst === 0) rowFirst = j;
+      rowLast = j;
+      from = cell;
+    }
+    if (rowFirst === 0) return Number.POSITIVE_INFINITY;
+    first = rowFirst;
+    last = rowLast;
     const done = row;
     row = previous;
     previous = done;
   }
-  if (mean === 0) return Number.POSITIVE_INFINITY;
+  if (last < m) return Number.POSITIVE_INFINITY;
   return previous[m]! / (Math.max(n, m) * mean);
 }

@@ -161,6 +161,17 @@ describe('libraryNamesOf compiles once per content', () => {
     expect(compute).toHaveBeenCalledTimes(1);
   });
 
+  test('a row named on two contents in turn gets each content’s own answer', () => {
+    const record = {};
+    const before = libraryNamesOf(copy(base));
+    const after = libraryNamesOf(copy(base).map((e: NamedEntry) => ({ ...e, name: `${e.name}!` })));
+    const answer = (name: string) => () => ({ name, confidence: 'exact' as const });
+    for (let turn = 0; turn < 2; turn++) {
+      expect(before.answerFor(record, answer('Before'))?.name).toBe('Before');
+      expect(after.answerFor(record, answer('After'))?.name).toBe('After');
+    }
+  });
+
   test.each<[string, (library: NamedEntry[]) => NamedEntry[]]>([
     ['a rename', (l) => l.map((e, i) => (i === 1 ? { ...e, name: 'Renamed' } : e))],
     [

@@ -1,7 +1,7 @@
 // Naming touches against a library snapshot, fast enough to name a whole timeline within a
 // frame. Each entry is compiled once per content (letters, timings, tap count) and kept while its
 // content stays, so a refetch of the same content gives back the same `LibraryNames` (and the
-// answers kept on it), and one saved or deleted entry compiles only that entry. Only entries with
+// answers kept for it), and one saved or deleted entry compiles only that entry. Only entries with
 // the touch's tap count are scored: the matcher gives every other entry "no_match" with infinite
 // distances, which sort after any entry of the same count. Answers are exactly those of the exact
 // pattern step followed by `matchPattern` over the whole library.
@@ -143,6 +143,9 @@ function closestByDtw(
   return best;
 }
 
+// The edit distances of a bucket, in a row reused from touch to touch (grown as needed).
+let editRow = new Float64Array(64);
+
 /**
  * The matcher's answer over the entries of the touch's tap count: the name of the closest entry
  * (least edit distance, then least DTW, then library order) and the best verdict of any. The
@@ -150,9 +153,6 @@ function closestByDtw(
  * closest entries and, failing a verdict from the letters, until one entry is near enough, each
  * stopping early once it cannot matter.
  */
-// The edit distances of a bucket, in a row reused from touch to touch (grown as needed).
-let editRow = new Float64Array(64);
-
 function nameInBucket(
   entries: readonly CompiledEntry[],
   letters: string,
@@ -162,20 +162,26 @@ function nameInBucket(
   if (editRow.length < entries.length) editRow = new Float64Array(entries.length * 2);
   const edits = editRow;
   let least = Number.POSITIVE_INFINITY;
+  // The first entry at the least distance, and how many are.
+  let firstAtLeast = 0;
+  let atLeast = 0;
   for (let index = 0; index < entries.length; index++) {
     const entry = entries[index]!;
     const edit = editDistanceTo(letters, entry.letters, entry.letterMasks);
     edits[index] = edit;
-    if (edit < least) least = edit;
+    if (edit < least) {
+      least = edit;
+      firstAtLeast = index;
+      atLeast = 1;
+    } else if (edit === least) atLeast++;
   }
   const { editDistExact, editDistLikely, minTapsForLikely, dtwThreshold } = MATCH_PARAMS;
   let confidence: ResolvedPattern['confidence'] | null = null;
   if (least <= editDistExact) confidence = 'exact';
   else if (least <= editDistLikely && count >= minTapsForLikely) confidence = 'likely';
   if (confidence !== null) {
-    const first = edits.indexOf(least);
-    const last = edits.subarray(0, entries.length).lastIndexOf(least);
-    const closest = first === last ? entries[first] : closestByDtw(entries, edits, least, timing);
+    const closest =
+      atLeast === 1 ? entries[firstAtLeast] : closestByDtw(entries, edits, least, timing);
     // Some entry is at the least distance, and with no limit closestByDtw finds one.
     return { name: closest!.name, confidence };
   }
@@ -222,11 +228,19 @@ function preparedTouch(rawTaps: readonly RawTap[]): PreparedTouch {
   return prepared;
 }
 
+interface KeptAnswer {
+  names: LibraryNames;
+  answer: ResolvedPattern | null;
+}
+
+// Each row's latest answer with the library it is for. A pass after a save overwrites the rows'
+// answers in place: a table of answers per library content would be filled anew on every save.
+const keptAnswers = new WeakMap<object, KeptAnswer>();
+
 /** A compiled library snapshot; the same object for as long as the content stays the same. */
 export class LibraryNames {
   private readonly exactNames = new Map<string, string>();
   private readonly buckets = new Map<number, Bucket>();
-  private readonly answers = new WeakMap<object, ResolvedPattern | null>();
 
   constructor(
     readonly snapshot: readonly NamedEntry[],
@@ -266,12 +280,19 @@ export class LibraryNames {
     return nameInBucket(bucket.entries, touch.letters, touch.timing, touch.count);
   }
 
-  /** The answer kept for `key` on this library content, else `compute`'s, then kept. */
+  /**
+   * The answer kept for `key` on this library content, else `compute`'s, then kept in place of
+   * one kept on another content.
+   */
   answerFor(key: object, compute: () => ResolvedPattern | null): ResolvedPattern | null {
-    const known = this.answers.get(key);
-    if (known !== undefined) return known;
+    const kept = keptAnswers.get(key);
+    if (kept?.names === this) return kept.answer;
     const answer = compute();
-    this.answers.set(key, answer);
+    if (kept === undefined) keptAnswers.set(key, { names: this, answer });
+    else {
+      kept.names = this;
+      kept.answer = answer;
+    }
     return answer;
   }
 }
