@@ -1,13 +1,14 @@
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import DialogHost from '../platform/DialogHost';
 import HapticPulse from '../platform/HapticPulse';
 import SystemBars from '../platform/SystemBars';
+import { initialWindowMetrics } from '../platform/windowMetrics';
 import RootNavigator from './RootNavigator';
 
 /**
  * The root UI: status bar, the screens, and above them the web's dialogs and haptic pulse.
  * Android hands over the window's insets at start, so the first frame already keeps clear of
- * the system bars.
+ * the system bars; a page knows its own (none) at start too.
  */
 export default function App() {
   return (

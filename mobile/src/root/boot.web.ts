@@ -1,14 +1,19 @@
 import { registerRootComponent } from 'expo';
 import { askForSessionEarly } from '../backend/authClient';
-import App from './App';
+import { askWhoIsSignedIn } from '../backend/sessionAtStart';
+import type RootUi from './App';
 
 /**
- * A web page's start: the root UI at once, and the question who is signed in. The navigators,
- * the other screens and the delivery come in a bundle of their own when the page needs them
- * (see RootNavigator.web.tsx), so a first load signed out carries the sign-in screen alone; a
- * page has no background push to wait for.
+ * A web page's start: the question who is signed in, then the root UI. The navigators, the
+ * other screens and the delivery come in a bundle of their own when the page needs them (see
+ * RootNavigator.web.tsx), so a first load signed out carries the sign-in screen alone; a page
+ * has no background push to wait for.
  */
 export function boot(): void {
+  askWhoIsSignedIn();
+  // Required here rather than imported: an import would evaluate the root UI's modules before
+  // the question is asked, and they take long enough for its answer to come back meanwhile.
+  const App = (require('./App') as { default: typeof RootUi }).default;
   askForSessionEarly();
   registerRootComponent(App);
 }
