@@ -67,6 +67,9 @@ describe('a forgotten password', () => {
 
       await page.goto(webUrl);
       await page.getByText('Forgot password?').click();
+      // The stack opens at sign-in and moves on to the reset screen a moment later: an Email
+      // field found before would be sign-in's, which stays mounted but hidden beneath.
+      await page.getByText('Reset your password').waitFor();
       await visible(page, 'Email').fill(account.email);
       await button(page, 'Send link').click();
       await page.getByText(SAME_ANSWER).waitFor();
