@@ -2,6 +2,7 @@
 // with no protocol, no authorization and no serialization beyond the text itself.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { LISTEN_BACKLOG } from '@corvalune/server/http/listenBacklog';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 export async function startBareRelay(): Promise<{ url: string; close(): Promise<void> }> {
@@ -18,7 +19,8 @@ export async function startBareRelay(): Promise<{ url: string; close(): Promise<
     });
     socket.on('close', () => members.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // The same accept queue as the data service's, so neither drops the joins of a burst.
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', LISTEN_BACKLOG, resolve));
   return {
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
     async close() {

@@ -11,6 +11,7 @@ import { migrate, pendingMigrations } from './db/migrate.ts';
 import { type Housekeeping, startHousekeeping } from './housekeeping.ts';
 import type { AfterAnswer } from './http/afterAnswer.ts';
 import { drainServer } from './http/httpDrain.ts';
+import { LISTEN_BACKLOG } from './http/listenBacklog.ts';
 import { webBuildServer } from './http/webBuild.ts';
 import { type LocalDataService, startLocalDataService } from './local/dataService/index.ts';
 import { createPushRelay, isRelayToken, type PushRelay } from './local/pushRelay.ts';
@@ -78,7 +79,7 @@ export interface RunningSystem {
 async function listen(server: Server, port: number, host: string): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    server.listen(port, host, LISTEN_BACKLOG, () => {
       server.off('error', reject);
       resolve();
     });

@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
+import { LISTEN_BACKLOG } from '../../http/listenBacklog.ts';
 import { createLogger, type Logger } from '../../logging.ts';
 import { createTokenVerifier } from './auth.ts';
 import type { Db } from './clientRole.ts';
@@ -58,7 +59,7 @@ export async function startLocalDataService(
   const realtime = attachRealtime(server, deps);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.hostname ?? '127.0.0.1', () => {
+    server.listen(options.port, options.hostname ?? '127.0.0.1', LISTEN_BACKLOG, () => {
       server.off('error', reject);
       resolve();
     });
