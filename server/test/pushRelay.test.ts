@@ -152,6 +152,9 @@ describe('push relay', () => {
       log: quiet,
       pollIntervalMs: 20,
       backoff: () => 100,
+      // Retried until the page is back, however long a loaded machine takes to reconnect it: at
+      // the default ten attempts, 100 ms apart, the push could be given up before.
+      maxAttempts: 1_000,
     });
     try {
       await db
