@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../src/apiError.ts';
+import { transactionRetryingDeadlocks } from '../src/db/deadlockRetry.ts';
+import { lockUsers } from '../src/db/pairCodes.ts';
 import { activePairOf } from '../src/db/pairs.ts';
 import type { Database } from '../src/db/schema.ts';
 import { RATE_LIMITS } from '../src/rateLimit.ts';
@@ -231,5 +233,30 @@ describe('limitJoinAttempts', () => {
     const rest = RATE_LIMITS.pairJoinPerAddress.burst - burst;
     for (let n = 0; n < rest; n++) await limitJoinAttempts(db, await newUser(), address);
     expect((await refusal(limitJoinAttempts(db, await newUser(), address))).status).toBe(429);
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('a pairing transaction ended by a deadlock', () => {
+  it('runs again and commits, while the other side goes on', async () => {
+    const [x, y] = [await newUser(), await newUser()];
+    let firstLocks = 0;
+    let bothHoldOne: () => void = () => {};
+    const barrier = new Promise<void>((resolve) => {
+      bothHoldOne = resolve;
+    });
+    let runs = 0;
+    // Each takes one user, waits until the other holds its own, then asks for the other's:
+    // a circle, which PostgreSQL breaks by ending one of the two.
+    const crossing = (first: string, second: string) =>
+      transactionRetryingDeadlocks(db, async (trx) => {
+        runs++;
+        await lockUsers(trx, [first]);
+        if (++firstLocks === 2) bothHoldOne();
+        await barrier;
+        await lockUsers(trx, [second]);
+        return first;
+      });
+    expect(await Promise.all([crossing(x, y), crossing(y, x)])).toEqual([x, y]);
+    expect(runs).toBe(3);
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { ApiError } from '../apiError.ts';
+import { transactionRetryingDeadlocks } from '../db/deadlockRetry.ts';
 import {
   codeCreator,
   deleteCodesOf,
@@ -19,7 +20,7 @@ const alreadyPaired = () => new ApiError(409, 'You are already in a pair. Discon
 /** A new pair code of `userId`, who waits for the partner to enter it. */
 export async function createPairCode(db: Kysely<Database>, userId: string): Promise<string> {
   if (await activePairOf(db, userId)) throw alreadyPaired();
-  return db.transaction().execute(async (trx) => {
+  return transactionRetryingDeadlocks(db, async (trx) => {
     // Concurrent calls of one user take turns, so the second replaces the first's code
     // instead of colliding with it on the one-code-per-creator constraint.
     await lockUsers(trx, [userId]);
@@ -59,7 +60,7 @@ export async function joinPair(
   const noSuchCode = () => new ApiError(404, 'No pair code like this exists. Check the code.');
   const creator = await codeCreator(db, code);
   if (!creator) throw noSuchCode();
-  return db.transaction().execute(async (trx) => {
+  return transactionRetryingDeadlocks(db, async (trx) => {
     // Both users first, so that two of them entering each other's codes take turns.
     await lockUsers(trx, [userId, creator]);
     const found = await findCodeForUpdate(trx, code);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { ApiError } from '../apiError.ts';
+import { transactionRetryingDeadlocks } from '../db/deadlockRetry.ts';
 import { lockUsers } from '../db/pairCodes.ts';
 import { activeMembersOf, activePairOf, endPair } from '../db/pairs.ts';
 import type { Database } from '../db/schema.ts';
@@ -54,9 +55,9 @@ export async function dissolvePairOf(
   userId: string,
   pairEnded: PairEndedListener,
 ): Promise<void> {
-  const ended = await db
-    .transaction()
-    .execute((trx) => dissolveActivePair(trx, userId, 'dissolved'));
+  const ended = await transactionRetryingDeadlocks(db, (trx) =>
+    dissolveActivePair(trx, userId, 'dissolved'),
+  );
   if (!ended) throw new ApiError(409, 'You are not in a pair.');
   pairEnded(ended);
 }
