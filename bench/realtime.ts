@@ -150,8 +150,13 @@ async function runTransport(
 async function joinAll(transport: Transport, url: string, plans: ClientPlan[][]) {
   const processes = plans.map(() => new ClientProcess());
   try {
-    // The processes start before the clock does: their start is not the service's work.
-    await Promise.all(processes.map((process) => process.ask({ type: 'ping' })));
+    // The processes start, and make their clients, before the clock does: neither is the
+    // service's work, and after a restart the app's client is still there.
+    await Promise.all(
+      processes.map((process, i) =>
+        process.ask({ type: 'prepare', transport, url, key: KEY, clients: plans[i]! }),
+      ),
+    );
     const started = now();
     const joined = await Promise.all(
       processes.map((process, i) =>

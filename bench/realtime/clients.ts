@@ -41,8 +41,9 @@ function received(payload: { touchId?: string; sentAt?: number }) {
   latencies.push(now() - sentAt);
 }
 
-// The app's own client settings: private channel, self off, ten events a second.
-async function joinDataService(url: string, key: string, plan: ClientPlan): Promise<Client> {
+// The app's own client settings: private channel, self off, ten events a second. The client and
+// its channel exist before the join, as in the app, whose client outlives a restart of the service.
+function prepareDataService(url: string, key: string, plan: ClientPlan) {
   const client = createClient(url, key, {
     accessToken: async () => plan.token,
     realtime: {
@@ -50,11 +51,18 @@ async function joinDataService(url: string, key: string, plan: ClientPlan): Prom
       transport: WebSocket as unknown as RealtimeTransport,
     },
   });
-  await client.realtime.setAuth(plan.token);
   const channel: RealtimeChannel = client.channel(plan.topic, {
     config: { private: true, broadcast: { self: false } },
   });
   channel.on('broadcast', { event: 'touch' }, ({ payload }) => received(payload));
+  return { client, channel };
+}
+
+async function joinDataService(
+  { client, channel }: ReturnType<typeof prepareDataService>,
+  plan: ClientPlan,
+): Promise<Client> {
+  await client.realtime.setAuth(plan.token);
   await new Promise<void>((resolve, reject) =>
     channel.subscribe((status, error) => {
       if (status === 'SUBSCRIBED') resolve();
@@ -85,16 +93,25 @@ async function joinBareRelay(url: string, plan: ClientPlan): Promise<Client> {
 let clients: Client[] = [];
 const reply = (message: FromClients) => process.send?.(message);
 
+// The data service's clients made ahead of a setup; a bare relay's client is only its socket.
+let prepared: ReturnType<typeof prepareDataService>[] = [];
+
+function prepare(transport: Transport, url: string, key: string, plans: ClientPlan[]) {
+  prepared =
+    transport === 'dataService' ? plans.map((plan) => prepareDataService(url, key, plan)) : [];
+}
+
 async function setup(transport: Transport, url: string, key: string, plans: ClientPlan[]) {
+  if (prepared.length !== plans.length) prepare(transport, url, key, plans);
   const joinMs: number[] = [];
   let failed = 0;
   await Promise.all(
-    plans.map(async (plan) => {
+    plans.map(async (plan, index) => {
       const started = now();
       try {
         const client =
           transport === 'dataService'
-            ? await joinDataService(url, key, plan)
+            ? await joinDataService(prepared[index]!, plan)
             : await joinBareRelay(url, plan);
         joinMs.push(now() - started);
         clients.push(client);
@@ -103,6 +120,7 @@ async function setup(transport: Transport, url: string, key: string, plans: Clie
       }
     }),
   );
+  prepared = [];
   reply({ type: 'joined', joinMs, failed });
 }
 
@@ -133,8 +151,10 @@ process.on('message', async (message: ToClients) => {
   if (message.type === 'setup')
     await setup(message.transport, message.url, message.key, message.clients);
   else if (message.type === 'round') await runRound(message);
-  else if (message.type === 'ping') reply({ type: 'pong' });
-  else {
+  else if (message.type === 'prepare') {
+    prepare(message.transport, message.url, message.key, message.clients);
+    reply({ type: 'prepared' });
+  } else {
     await Promise.all(clients.map((client) => client.close()));
     clients = [];
     process.exit(0);

@@ -9,6 +9,7 @@ export interface ClientPlan {
 }
 
 export type ToClients =
+  | { type: 'prepare'; transport: Transport; url: string; key: string; clients: ClientPlan[] }
   | { type: 'setup'; transport: Transport; url: string; key: string; clients: ClientPlan[] }
   | {
       type: 'round';
@@ -18,11 +19,10 @@ export type ToClients =
       intervalMs: number;
       drainMs: number;
     }
-  | { type: 'ping' }
   | { type: 'close' };
 
 export type FromClients =
-  | { type: 'pong' }
+  | { type: 'prepared' }
   | { type: 'joined'; joinMs: number[]; failed: number }
   | {
       type: 'roundDone';

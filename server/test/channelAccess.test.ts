@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DatabaseHandle, openDatabase } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { channelAccess } from '../src/local/dataService/clientRole.ts';
+import { channelAccess } from '../src/local/dataService/channelAccess.ts';
+import type { Db } from '../src/local/dataService/clientRole.ts';
 import { freshDatabaseTarget } from './support/database.ts';
 
 let database: DatabaseHandle;
@@ -51,4 +52,57 @@ describe('the access check of a channel join', () => {
     expect(rows[0]?.role).not.toBe('authenticated');
     expect(rows[0]?.claims).toBeNull();
   });
+
+  it('answers checks asked together each for itself, in one statement', async () => {
+    const asked: [string, string, 'broadcast' | 'presence', boolean][] = [
+      ['amy', 'pair:p1', 'broadcast', true],
+      ['cy', 'pair:p1', 'broadcast', false],
+      ['bo', 'pair:p1', 'presence', true],
+      ['cy', 'pair:p1', 'presence', false],
+      ['bo', 'pair:p2', 'broadcast', false],
+      ['bo', 'pair:p1', 'broadcast', true],
+    ];
+    const counted = countingStatements(database.db);
+    // The client role's settings are read once per handle, before the first check.
+    await channelAccess(counted.db, claimsOf('amy'), 'pair:p1');
+    counted.reset();
+    const answers = await Promise.all(
+      asked.map(([sub, topic, extension]) =>
+        channelAccess(counted.db, claimsOf(sub), topic, extension),
+      ),
+    );
+    expect(answers).toEqual(asked.map(([, , , member]) => ({ mayJoin: member, maySend: member })));
+    expect(counted.statements()).toBe(1);
+  });
+
+  it('fails every check of a statement that fails, and answers the next ones', async () => {
+    // Text Postgres cannot store fails the whole statement.
+    const settled = await Promise.allSettled([
+      channelAccess(database.db, claimsOf('amy'), 'pair:\u0000'),
+      channelAccess(database.db, claimsOf('amy'), 'pair:p1'),
+    ]);
+    expect(settled.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    expect(await channelAccess(database.db, claimsOf('amy'), 'pair:p1')).toEqual({
+      mayJoin: true,
+      maySend: true,
+    });
+  });
 });
+
+// A handle on the same database that counts the statements sent through it.
+function countingStatements(db: Db) {
+  let statements = 0;
+  return {
+    db: db.withPlugin({
+      transformQuery: ({ node }) => {
+        statements++;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    }),
+    statements: () => statements,
+    reset: () => {
+      statements = 0;
+    },
+  };
+}

@@ -55,46 +55,63 @@ as $$
 $$;
 grant execute on function realtime.topic() to anon, authenticated;
 
--- The local data service's check of a channel join for one extension ("broadcast" or
--- "presence"), in one statement: a probe row the client role can select means it may join
--- (receive), an insert the policies let it make means it may send (track). All of it (probe,
--- settings, role) is undone before the answer. Not for the client roles. The form without the
--- extension came first; it would make a call with four arguments ambiguous.
+-- The local data service's check of channel joins, many in one statement since a thousand
+-- clients join at once after a restart. Row i asks for claims[i] on channels[i] and one extension
+-- ("broadcast" or "presence"): a probe row the client role can select means it may join
+-- (receive), an insert the policies let it make means it may send (track). The answers come in
+-- the order asked. All of it (probes, settings, role) is undone before the answer. Not for the
+-- client roles. The one-check forms came first.
 drop function if exists realtime.local_channel_access(text, text, text[]);
+drop function if exists realtime.local_channel_access(text, text, text[], text);
 create or replace function realtime.local_channel_access(
-  claims text, channel text, role_settings text[], channel_extension text
+  claims text[], channels text[], role_settings text[], channel_extensions text[]
 ) returns table (may_join boolean, may_send boolean)
 language plpgsql
 as $$
 declare
+  asked integer := cardinality(claims);
+  joins boolean[] := array_fill(false, array[asked]);
+  sends boolean[] := array_fill(false, array[asked]);
+  probes bigint[] := array_fill(null::bigint, array[asked]);
   probe bigint;
   setting text;
+  i integer;
 begin
-  may_join := false;
-  may_send := true;
+  if cardinality(channels) <> asked or cardinality(channel_extensions) <> asked then
+    raise exception 'every check needs claims, a channel and an extension';
+  end if;
   begin
-    insert into realtime.messages (topic, extension, event, payload, private)
-      values (channel, channel_extension, 'access_check', '{}'::jsonb, true)
-      returning id into probe;
-    perform set_config('request.jwt.claims', claims, true);
-    perform set_config('realtime.topic', channel, true);
+    -- The probes go in as the owner, before the switch to the client role.
+    for i in 1 .. asked loop
+      insert into realtime.messages (topic, extension, event, payload, private)
+        values (channels[i], channel_extensions[i], 'access_check', '{}'::jsonb, true)
+        returning id into probe;
+      probes[i] := probe;
+    end loop;
     foreach setting in array role_settings loop
       perform set_config(split_part(setting, '=', 1), substr(setting, strpos(setting, '=') + 1), true);
     end loop;
     perform set_config('role', 'authenticated', true);
-    may_join := exists (select 1 from realtime.messages where id = probe);
-    begin
-      insert into realtime.messages (topic, extension, event, payload, private)
-        values (channel, channel_extension, 'access_check', '{}'::jsonb, true);
-    exception when insufficient_privilege then
-      may_send := false;
-    end;
+    for i in 1 .. asked loop
+      perform set_config('request.jwt.claims', claims[i], true);
+      perform set_config('realtime.topic', channels[i], true);
+      joins[i] := exists (select 1 from realtime.messages where id = probes[i]);
+      begin
+        insert into realtime.messages (topic, extension, event, payload, private)
+          values (channels[i], channel_extensions[i], 'access_check', '{}'::jsonb, true);
+        sends[i] := true;
+      exception when insufficient_privilege then
+        null;
+      end;
+    end loop;
     -- Rolls back the block: the probes, the settings and the role.
     raise exception using errcode = 'CVACC';
   exception when sqlstate 'CVACC' then
     null;
   end;
-  return next;
+  return query select t.may_join, t.may_send
+    from unnest(joins, sends) with ordinality as t(may_join, may_send, position)
+    order by t.position;
 end;
 $$;
-revoke all on function realtime.local_channel_access(text, text, text[], text) from public, anon, authenticated;
+revoke all on function realtime.local_channel_access(text[], text[], text[], text[]) from public, anon, authenticated;

@@ -42,17 +42,12 @@ async function applyClientRoleSettings(trx: Db) {
     order by s.setdatabase`.execute(trx);
 }
 
-export interface ChannelAccess {
-  mayJoin: boolean;
-  maySend: boolean;
-}
-
 // What `alter role authenticated ... set` configured ("name=value"), read once per database
 // handle: as on the hosted service, where a connection takes its role's settings when it opens,
 // a change applies to what comes after a restart.
 const roleSettings = new WeakMap<Db, Promise<string[]>>();
 
-function clientRoleSettings(db: Db): Promise<string[]> {
+export function clientRoleSettings(db: Db): Promise<string[]> {
   let settings = roleSettings.get(db);
   if (settings === undefined) {
     settings = sql<{ setting: string }>`
@@ -69,26 +64,4 @@ function clientRoleSettings(db: Db): Promise<string[]> {
     roleSettings.set(db, settings);
   }
   return settings;
-}
-
-// Asks the realtime policies on realtime.messages (realtime.local_channel_access, in the local
-// bootstrap) for one extension ("broadcast", or "presence"): a probe row the client role can
-// select means it may join (receive), an insert it is allowed to make means it may send (track);
-// everything is undone. One statement, since a join waits for it and a thousand clients join at
-// once after a restart.
-export async function channelAccess(
-  db: Db,
-  claims: Claims,
-  topic: string,
-  extension: 'broadcast' | 'presence' = 'broadcast',
-): Promise<ChannelAccess> {
-  const settings = await clientRoleSettings(db);
-  const { rows } = await sql<{ may_join: boolean; may_send: boolean }>`
-    select may_join, may_send
-    from realtime.local_channel_access(${JSON.stringify(claims)}, ${topic}, ${settings}::text[], ${extension})`.execute(
-    db,
-  );
-  const [answer] = rows;
-  if (answer === undefined) throw new Error('the access check answered nothing');
-  return { mayJoin: answer.may_join, maySend: answer.may_send };
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { channelAccess, type Db } from '../clientRole.ts';
+import { channelAccess } from '../channelAccess.ts';
+import type { Db } from '../clientRole.ts';
 import type { Subscription } from './channels.ts';
 import { nestsDeeperThan } from './nesting.ts';
 import { TOPIC_PREFIX } from './protocol.ts';
