@@ -17,6 +17,8 @@ const repoRoot = resolve(serverDir, '..');
 export const entryPoints = {
   main: join(serverDir, 'src', 'main.ts'),
   'apply-migrations': join(serverDir, 'src', 'applyMigrationsCommand.ts'),
+  // The embedded database's thread, started by src/db/pgliteSession.ts.
+  'pglite-worker': join(serverDir, 'src', 'db', 'pgliteWorker.ts'),
 };
 
 const packageName = (specifier) =>

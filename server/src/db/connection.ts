@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { PGlite } from '@electric-sql/pglite';
 import { Kysely, type KyselyConfig, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { pglitePool } from './pglitePool.ts';
+import { startPgliteSession } from './pgliteSession.ts';
 import type { Database } from './schema.ts';
 
 export type DatabaseTarget =
@@ -80,10 +80,15 @@ export async function openDatabase(
     return { db, kind: 'postgres', poolUse, close: () => db.destroy() };
   }
   if (target.dataDir) mkdirSync(target.dataDir, { recursive: true });
-  const pglite = await PGlite.create(target.dataDir);
+  const session = await startPgliteSession(target.dataDir);
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: pglitePool(pglite) as unknown as pg.Pool }),
+    dialect: new PostgresDialect({ pool: pglitePool(session) as unknown as pg.Pool }),
     ...log(options),
   });
-  return { db, kind: 'pglite', close: () => db.destroy() };
+  const close = async () => {
+    await db.destroy();
+    // Kysely ends the pool only if a statement ever opened it.
+    await session.close();
+  };
+  return { db, kind: 'pglite', close };
 }

@@ -1,10 +1,10 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { PgliteSession } from './pgliteSession.ts';
 
 // PGlite is one session, so it is handed out as a pool of one connection: a transaction holds it
 // and every other query waits for its release. This matches what Kysely's Postgres driver expects.
 type Waiter = () => void;
 
-export function pglitePool(pglite: PGlite) {
+export function pglitePool(session: PgliteSession) {
   let busy = false;
   const waiters: Waiter[] = [];
 
@@ -16,14 +16,10 @@ export function pglitePool(pglite: PGlite) {
 
   const client = {
     async query(sql: string, parameters: readonly unknown[]) {
-      // Without parameters the text may hold several statements (migrations), which only exec runs.
-      const result =
-        parameters.length === 0
-          ? ((await pglite.exec(sql)).at(-1) ?? { rows: [], affectedRows: 0 })
-          : await pglite.query<Record<string, unknown>>(sql, [...parameters]);
+      const result = await session.run(sql, parameters);
       const command = sql.trimStart().split(/\s+/, 1)[0]?.toUpperCase();
       return {
-        rows: result.rows as Record<string, unknown>[],
+        rows: result.rows,
         rowCount: result.affectedRows ?? result.rows.length,
         command,
       };
@@ -38,7 +34,7 @@ export function pglitePool(pglite: PGlite) {
       return client;
     },
     async end() {
-      await pglite.close();
+      await session.close();
     },
   };
 }

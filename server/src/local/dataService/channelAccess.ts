@@ -19,19 +19,14 @@ interface Check {
 
 // Keeps one statement short enough that other work on the database is not held up for long.
 const MOST_CHECKS_PER_STATEMENT = 500;
-// How long a check waits for others while checks keep coming. The first after a quiet spell goes
-// at the next turn of the event loop.
-const GATHER_MS = 5;
 
 // The checks of one database handle share statements: a thousand clients join at once after a
 // restart, and one statement of many checks costs a fraction of as many statements of one. A
-// check waits for the statement before it; while checks keep coming it also waits a few
-// milliseconds, so that the embedded database, which runs on this thread, leaves the joins'
-// handshakes time to bring in more checks for the next statement.
+// check goes at the next turn of the event loop, with the others read in the same turn, or, while
+// a statement is out, with all that came meanwhile.
 class AccessChecks {
   private waiting: Check[] = [];
   private busy = false;
-  private lastDone = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly db: Db) {}
 
@@ -45,8 +40,7 @@ class AccessChecks {
   private schedule() {
     if (this.busy) return;
     this.busy = true;
-    if (performance.now() - this.lastDone > GATHER_MS) setImmediate(() => void this.run());
-    else setTimeout(() => void this.run(), GATHER_MS);
+    setImmediate(() => void this.run());
   }
 
   private async run() {
@@ -61,7 +55,6 @@ class AccessChecks {
     } catch (error) {
       for (const check of checks) check.reject(error);
     } finally {
-      this.lastDone = performance.now();
       this.busy = false;
       if (this.waiting.length > 0) this.schedule();
     }
