@@ -32,6 +32,8 @@ new MutationObserver(() => {
 
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const link = (page: Page, name: string) =>
+  page.getByRole('link', { name, exact: true }).filter({ visible: true });
 
 describe('a page finding out who is signed in', () => {
   let browser: Browser;
@@ -114,6 +116,25 @@ describe('a page finding out who is signed in', () => {
       expect(await shownInOrder(page)).toContain('sign-in form');
     } catch (error) {
       await saveFailureArtifacts('session-at-start-no-answer', pages, consoleLines);
+      throw error;
+    }
+  });
+
+  it('keeps the email typed on the first sign-in form after a visit to Sign up', async () => {
+    const webUrl = inject('webUrl');
+    const { page } = await openPage('typed email');
+    try {
+      await page.goto(webUrl);
+      const email = page.getByPlaceholder('Email', { exact: true }).filter({ visible: true });
+      await email.fill('lee@example.com');
+      // The first form stands alone; the stack's sign-in form takes its place from here on.
+      await link(page, "Don't have an account? Sign up").click();
+      await page.getByPlaceholder('Name', { exact: true }).filter({ visible: true }).waitFor();
+      await link(page, 'Already have an account? Sign in').click();
+      await button(page, 'Sign In').waitFor();
+      expect(await email.inputValue()).toBe('lee@example.com');
+    } catch (error) {
+      await saveFailureArtifacts('session-at-start-typed-email', pages, consoleLines);
       throw error;
     }
   });

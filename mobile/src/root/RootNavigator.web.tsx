@@ -2,6 +2,7 @@ import { lazy, Suspense, useRef, useState } from 'react';
 import { useSession } from '../backend/authClient';
 import type { AuthStackParamList } from '../screens/navigation';
 import SignInScreen from '../screens/SignInScreen';
+import { type SignInDraft, SignInDraftContext } from '../screens/signInDraft';
 import ScreensLoadBoundary, { ScreensLoadFailed } from './ScreensLoadBoundary';
 import SessionSpinner from './SessionSpinner';
 
@@ -35,16 +36,23 @@ export default function RootNavigator() {
   const [LoadedScreens, setLoadedScreens] = useState(loadScreens);
   // Once the navigators ran (a sign-in, a move), they stay: the browser's history is theirs.
   const navigated = useRef(false);
+  // The first sign-in screen's email, for the stack's sign-in screen that takes its place.
+  const draft = useRef<SignInDraft>({ email: '' });
   if (data || wanted) navigated.current = true;
+  // Not offered again after the user signed in, and perhaps out, on this page.
+  if (data) draft.current.email = '';
   if (isPending) return <SessionSpinner />;
-  if (!navigated.current) {
-    return <SignInScreen navigation={{ navigate: (route) => setWanted({ route }) }} />;
-  }
   return (
-    <ScreensLoadBoundary onRetry={() => setLoadedScreens(() => loadScreens())}>
-      <Suspense fallback={<SessionSpinner />}>
-        <LoadedScreens signedIn={Boolean(data)} firstAuthRoute={wanted?.route} />
-      </Suspense>
-    </ScreensLoadBoundary>
+    <SignInDraftContext.Provider value={draft.current}>
+      {navigated.current ? (
+        <ScreensLoadBoundary onRetry={() => setLoadedScreens(() => loadScreens())}>
+          <Suspense fallback={<SessionSpinner />}>
+            <LoadedScreens signedIn={Boolean(data)} firstAuthRoute={wanted?.route} />
+          </Suspense>
+        </ScreensLoadBoundary>
+      ) : (
+        <SignInScreen navigation={{ navigate: (route) => setWanted({ route }) }} />
+      )}
+    </SignInDraftContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
 import { takeAccountDeletedNotice } from '../features/account/accountDeleted';
 import {
@@ -11,6 +11,7 @@ import {
 import { showDialog } from '../platform/dialog';
 import { EmailField, MainButton, PasswordField, screenStyles, TextLink } from '../ui/controls';
 import type { SignInNavigation } from './navigation';
+import { SignInDraftContext } from './signInDraft';
 import { useSafeAreaPadding } from './useSafeAreaPadding';
 
 // The stack's navigation, or a page's stand-in before its navigators are loaded.
@@ -18,7 +19,12 @@ type Props = { navigation: SignInNavigation };
 
 export default function SignInScreen({ navigation }: Props) {
   const safeArea = useSafeAreaPadding();
-  const [email, setEmail] = useState('');
+  const draft = useContext(SignInDraftContext);
+  const [email, setTypedEmail] = useState(() => draft?.email ?? '');
+  const setEmail = (typed: string) => {
+    if (draft) draft.email = typed;
+    setTypedEmail(typed);
+  };
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const signedOutRemotely = useSignedOutNotice();
