@@ -10,7 +10,7 @@ import {
   queueTouchPushes,
   releaseWaitingPushes,
 } from '../src/push/outbox.ts';
-import type { ClaimedRow } from '../src/push/outboxRows.ts';
+import { type ClaimedRow, outboxRows } from '../src/push/outboxRows.ts';
 import { statementGate } from '../src/push/statementGate.ts';
 import { createPushWorker, type PushWorkerOptions } from '../src/push/worker.ts';
 import {
@@ -618,6 +618,29 @@ describe('push worker lanes', () => {
       const row = left.find((entry) => entry.token === token);
       expect(row === undefined ? 'dropped' : row.hours, token).toBe(after);
     }
+  });
+});
+
+describe('the lease of a claimed row', () => {
+  const dueInMs = async () => {
+    const { rows } = await sql<{ ms: number }>`
+      select extract(epoch from next_attempt_at - now()) * 1000 as ms from push_outbox`.execute(db);
+    return Number(rows[0]?.ms);
+  };
+
+  // A renewal is sent while the row's sends are out and may reach the database after the row's
+  // report: the report must win either way.
+  it.each([
+    ['a retry', (row: ClaimedRow) => outboxRows(db, 15_000).scheduleRetry(row, [], 'down', 100)],
+    ['a send handed back at shutdown', (row: ClaimedRow) => outboxRows(db, 15_000).handBack([row])],
+  ])('is not renewed once %s was recorded', async (_what, report) => {
+    const rows = outboxRows(db, 15_000);
+    await enqueue('t1');
+    const [row] = await rows.claim('first', 1);
+    expect(await dueInMs()).toBeGreaterThan(14_000);
+    await report(row!);
+    await rows.renew([row!]);
+    expect(await dueInMs()).toBeLessThan(1_000);
   });
 });
 

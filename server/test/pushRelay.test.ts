@@ -187,7 +187,7 @@ describe('push relay', () => {
 
       const back = await connect('client-bob');
       // Delivery, not its speed, is what counts here: a loaded machine may take a few retries.
-      expect(await back.next('message', 10_000)).toEqual({ type: 'message', data: message });
+      expect(await back.next('message', 15_000)).toEqual({ type: 'message', data: message });
       await back.close();
       // The page may get the message a moment before the worker records the send.
       const outboxRow = () => db.selectFrom('push_outbox').selectAll().executeTakeFirstOrThrow();

@@ -149,10 +149,12 @@ export function outboxRows(db: Kysely<Database>, leaseMs: number) {
     news = noNews,
   ) {
     if (reached.length > 0) await recordReached(row, reached);
-    // Never later than the expiry, when the row is given up.
+    // Never later than the expiry, when the row is given up. The claim ends here: a renewal of
+    // its lease still on its way finds another lease and leaves the retry's time alone, where it
+    // would have put the retry off by a whole lease.
     await sql`${withTokenNews(news)}update push_outbox
       set next_attempt_at = least(expires_at, now() + make_interval(secs => ${delayMs / 1000})),
-        last_error = ${error}
+        last_error = ${error}, lease = lease + 1
       where ${ownRow(row)}`.execute(db);
   }
 
@@ -187,11 +189,12 @@ export function outboxRows(db: Kysely<Database>, leaseMs: number) {
         and not o.awaiting_token`.execute(db);
   }
 
-  // The sends did not finish, so their attempt does not count. The lease fences the update.
+  // The sends did not finish, so their attempt does not count. The lease fences the update, and
+  // ends with it, as in scheduleRetry.
   async function handBack(rows: ClaimedRow[]) {
     if (rows.length === 0) return;
     await sql`update push_outbox as o
-      set attempts = o.attempts - 1, next_attempt_at = now()
+      set attempts = o.attempts - 1, next_attempt_at = now(), lease = o.lease + 1
       from unnest(${rows.map((row) => row.id)}::bigint[], ${rows.map((row) => row.lease)}::int[])
         as h(id, lease)
       where o.id = h.id and o.lease = h.lease and o.sent_at is null and o.failed_at is null`.execute(
