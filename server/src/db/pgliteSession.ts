@@ -93,7 +93,8 @@ export function startPgliteSession(dataDir: string | undefined): Promise<PgliteS
         return new Promise((resolve, reject) => {
           waiting.set(id, { resolve, reject });
           worker.ref();
-          worker.postMessage({ type: 'query', id, sql, params: [...params] });
+          // Cloned on the way, as every message between threads is.
+          worker.postMessage({ type: 'query', id, sql, params });
         });
       },
       async close() {
