@@ -19,6 +19,8 @@ export const entryPoints = {
   'apply-migrations': join(serverDir, 'src', 'applyMigrationsCommand.ts'),
   // The embedded database's thread, started by src/db/pgliteSession.ts.
   'pglite-worker': join(serverDir, 'src', 'db', 'pgliteWorker.ts'),
+  // FCM's sender thread, started by src/push/fcmSenderThread.ts.
+  'fcm-sender-worker': join(serverDir, 'src', 'push', 'fcmSenderWorker.ts'),
 };
 
 const packageName = (specifier) =>

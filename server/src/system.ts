@@ -18,7 +18,8 @@ import { createPushRelay, isRelayToken, type PushRelay } from './local/pushRelay
 import { createLogger, errorFields, type Logger } from './logging.ts';
 import { createSendMail, type SendMail } from './mail/mailer.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
-import { createFcmSender, loadServiceAccount } from './push/fcm.ts';
+import { loadServiceAccount } from './push/fcm.ts';
+import { startFcmSenderThread, type ThreadedPushSender } from './push/fcmSenderThread.ts';
 import type { PushSender } from './push/sender.ts';
 import { createPushWorker, type PushWorker, type PushWorkerOptions } from './push/worker.ts';
 import { loadSecrets } from './secrets.ts';
@@ -136,6 +137,7 @@ export async function startSystem(
     servers: Server[];
     pushRelay?: PushRelay;
     worker?: PushWorker;
+    fcmSender?: ThreadedPushSender;
     housekeeping?: Housekeeping;
     dataService?: LocalDataService;
     dataServiceDatabase?: DatabaseHandle;
@@ -150,6 +152,7 @@ export async function startSystem(
       await Promise.all(parts.servers.map((server) => drainServer(server, deadline)));
       await parts.afterAnswer?.settled();
       await parts.worker?.stop(deadline);
+      await parts.fcmSender?.close();
       await parts.housekeeping?.stop();
       await parts.dataService?.close();
       await parts.dataServiceDatabase?.close();
@@ -232,14 +235,14 @@ export async function startSystem(
       parts.pushRelay = pushRelay;
       pushRelay.attach(backend);
     }
-    const unmetered =
-      options.pushSender ??
-      (serviceAccount
-        ? createFcmSender({
-            serviceAccount,
-            ...(config.fcmApiUrl && { fcmBaseUrl: config.fcmApiUrl }),
-          })
-        : (pushRelay as PushRelay).sender);
+    // FCM's sends run on a thread of their own, which leaves this one to the requests.
+    if (serviceAccount && !options.pushSender) {
+      parts.fcmSender = startFcmSenderThread({
+        serviceAccount,
+        ...(config.fcmApiUrl && { fcmBaseUrl: config.fcmApiUrl }),
+      });
+    }
+    const unmetered = options.pushSender ?? parts.fcmSender ?? (pushRelay as PushRelay).sender;
     const sender = metrics ? metrics.meteredSender(unmetered) : unmetered;
     const worker = createPushWorker({
       // The embedded database is one connection: the worker waits its turn behind requests.

@@ -7,12 +7,13 @@ const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const EXPIRY_MARGIN_MS = 5 * 60_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 
+// Fields set in the body, not as parameter properties: the FCM sender's thread runs this file
+// with Node's type stripping alone.
 export class AuthError extends Error {
-  constructor(
-    message: string,
-    readonly transient: boolean,
-  ) {
+  readonly transient: boolean;
+  constructor(message: string, transient: boolean) {
     super(message);
+    this.transient = transient;
   }
 }
 
