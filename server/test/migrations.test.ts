@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.ts';
 import { listMigrations, migrate, pendingMigrations } from '../src/db/migrate.ts';
@@ -61,6 +62,30 @@ describe('migrations', () => {
       expect(await pendingMigrations(instances[0]!)).toEqual([]);
     },
   );
+
+  it('bring the local functions of a database bootstrapped by an older version up to date', async () => {
+    const db = await open(await freshDatabase());
+    await migrate(db);
+    // As an older version left it: the channel check in its one-check form, and no record of
+    // which bootstrap was applied.
+    await sql`drop function realtime.local_channel_access(text[], text[], text[], text[])`.execute(
+      db,
+    );
+    await sql`create function realtime.local_channel_access(
+        claims text, channel text, role_settings text[], channel_extension text)
+      returns table (may_join boolean, may_send boolean) language sql
+      as $$ select false, false $$`.execute(db);
+    await sql`drop table realtime.local_bootstrap`.execute(db);
+
+    expect(await migrate(db)).toEqual([]);
+    const forms = await sql<{ form: string }>`
+      select p.oid::regprocedure::text as form from pg_proc p
+      join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'realtime' and p.proname = 'local_channel_access'`.execute(db);
+    expect(forms.rows.map((row) => row.form)).toEqual([
+      'realtime.local_channel_access(text[],text[],text[],text[])',
+    ]);
+  });
 });
 
 describe('npm run hosted:apply', () => {

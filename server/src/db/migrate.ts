@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
@@ -21,13 +22,34 @@ export async function listMigrations(dir = migrationsDir): Promise<MigrationFile
   });
 }
 
-// The hosted service already has its roles, auth.jwt() and realtime schema; elsewhere we add them.
+// The hosted service already has its roles, auth.jwt() and realtime schema; elsewhere we add
+// them. A database we bootstrapped (only ours has the local channel check) gets the bootstrap
+// again whenever its text changed, so that one made by an older version gets the functions this
+// version calls; the text is written to be applied again.
 async function bootstrapIfNeeded(db: Kysely<Database>) {
-  const { rows } = await sql<{ present: boolean }>`
+  const text = await readFile(localBootstrapFile, 'utf8');
+  const version = createHash('sha256').update(text).digest('hex');
+  const { rows } = await sql<{ present: boolean; ours: boolean; marked: boolean }>`
     select to_regprocedure('auth.jwt()') is not null
-       and to_regclass('realtime.messages') is not null as present`.execute(db);
-  if (rows[0]?.present) return;
-  await sql.raw(await readFile(localBootstrapFile, 'utf8')).execute(db);
+         and to_regclass('realtime.messages') is not null as present,
+      exists (
+        select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'realtime' and p.proname = 'local_channel_access'
+      ) as ours,
+      to_regclass('realtime.local_bootstrap') is not null as marked`.execute(db);
+  const found = rows[0];
+  if (found?.present && !found.ours) return;
+  if (found?.present && found.marked) {
+    const applied = await sql<{ version: string }>`
+      select version from realtime.local_bootstrap`.execute(db);
+    if (applied.rows[0]?.version === version) return;
+  }
+  await sql.raw(text).execute(db);
+  await sql`create table if not exists realtime.local_bootstrap (version text not null)`.execute(
+    db,
+  );
+  await sql`delete from realtime.local_bootstrap`.execute(db);
+  await sql`insert into realtime.local_bootstrap (version) values (${version})`.execute(db);
 }
 
 // Tracks applied files in the same table as the hosted service's migration tool, so the two
