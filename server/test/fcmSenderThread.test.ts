@@ -89,6 +89,22 @@ describe("FCM's sender on a thread of its own", () => {
     expect(await threaded.send('ok-after', data)).toMatchObject({ ok: false, kind: 'transient' });
   });
 
+  it('answers the sends of a thread that stopped as transient failures, and starts another', async () => {
+    // A sender the thread cannot make: its thread ends as it starts, as one that crashed would.
+    const threaded = startFcmSenderThread({ ...options(), serviceAccount: undefined as never });
+    try {
+      for (const attempt of ['first', 'again']) {
+        expect(await threaded.send(`ok-${attempt}`, data)).toMatchObject({
+          ok: false,
+          kind: 'transient',
+          error: expect.stringContaining("the FCM sender's thread stopped"),
+        });
+      }
+    } finally {
+      await threaded.close();
+    }
+  });
+
   it('does not keep a process alive that left it open and idle', async () => {
     const thread = fileURLToPath(new URL('../src/push/fcmSenderThread.ts', import.meta.url));
     const script = `
