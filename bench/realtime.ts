@@ -9,6 +9,7 @@ import { migrate } from '@corvalune/server/db/migrate';
 import { startLocalDataService } from '@corvalune/server/local/dataService';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { type Options, type Result, summarize, timeResult } from './lib/measure.ts';
+import { startBareChannels } from './realtime/bareChannels.ts';
 import { startBareRelay } from './realtime/bareRelay.ts';
 import {
   type ClientPlan,
@@ -218,35 +219,46 @@ async function services(pairs: number) {
 // its pair channel, live touches travel only by push.
 async function measureJoins(quick: boolean): Promise<Result> {
   const { service, relay, plans, close } = await services(500);
+  const channels = await startBareChannels();
   try {
     const project: number[] = [];
     const baseline: number[] = [];
+    const sockets: number[] = [];
     let failed = 0;
     const rounds = quick ? 3 : 5;
-    // The first round warms up; then the two in turn.
+    // The first round warms up; then the three in turn.
     for (let round = 0; round <= rounds; round++) {
-      const bare = await joinAll('bareRelay', relay.url, plans);
+      const bare = await joinAll('bareChannels', channels.url, plans);
       const ours = await joinAll('dataService', service.url, plans);
+      const socketsOnly = await joinAll('bareRelay', relay.url, plans);
       if (round === 0) continue;
       baseline.push(bare.ms);
       project.push(ours.ms);
-      failed += ours.failed + bare.failed;
+      sockets.push(socketsOnly.ms);
+      failed += ours.failed + bare.failed + socketsOnly.failed;
     }
     const result = timeResult(
       'realtime.join1000',
       { project: summarize(project), baseline: summarize(baseline) },
-      { text: '<= 3x the bare relay, no failed join', holds: (_ms, ratio) => ratio >= 1 / 3 },
+      {
+        text: '<= 3x the bare channel server, no failed join',
+        holds: (_ms, ratio) => ratio >= 1 / 3,
+      },
       {
         figure: 'time until all 1,000 clients have joined',
         clients: 1000,
         processes: PROCESSES,
         database: 'embedded',
         failedJoins: failed,
+        // Plain sockets to the bare relay, no channel protocol on either side: what the
+        // clients' own library costs shows as the gap to the baseline.
+        bareSocketsMs: summarize(sockets).median,
       },
     );
     result.holds &&= failed === 0;
     return result;
   } finally {
+    await channels.close();
     await close();
   }
 }

@@ -93,12 +93,14 @@ async function joinBareRelay(url: string, plan: ClientPlan): Promise<Client> {
 let clients: Client[] = [];
 const reply = (message: FromClients) => process.send?.(message);
 
-// The data service's clients made ahead of a setup; a bare relay's client is only its socket.
+// The supabase-js clients made ahead of a setup; a bare relay's client is only its socket.
 let prepared: ReturnType<typeof prepareDataService>[] = [];
+const speaksChannels = (transport: Transport) => transport !== 'bareRelay';
 
 function prepare(transport: Transport, url: string, key: string, plans: ClientPlan[]) {
-  prepared =
-    transport === 'dataService' ? plans.map((plan) => prepareDataService(url, key, plan)) : [];
+  prepared = speaksChannels(transport)
+    ? plans.map((plan) => prepareDataService(url, key, plan))
+    : [];
 }
 
 async function setup(transport: Transport, url: string, key: string, plans: ClientPlan[]) {
@@ -109,10 +111,9 @@ async function setup(transport: Transport, url: string, key: string, plans: Clie
     plans.map(async (plan, index) => {
       const started = now();
       try {
-        const client =
-          transport === 'dataService'
-            ? await joinDataService(prepared[index]!, plan)
-            : await joinBareRelay(url, plan);
+        const client = speaksChannels(transport)
+          ? await joinDataService(prepared[index]!, plan)
+          : await joinBareRelay(url, plan);
         joinMs.push(now() - started);
         clients.push(client);
       } catch {

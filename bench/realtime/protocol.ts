@@ -1,6 +1,10 @@
 // Messages between the realtime bench and its client processes.
 
-export type Transport = 'dataService' | 'bareRelay';
+/**
+ * The data service; a bare socket relay (plain `ws` clients); a bare server of the channel
+ * protocol (the same supabase-js clients as the data service's).
+ */
+export type Transport = 'dataService' | 'bareRelay' | 'bareChannels';
 
 export interface ClientPlan {
   sub: string;
