@@ -7,6 +7,7 @@
 //   FCM's request timeout (FCM emulated, see backend/emulatedFcmBackend.ts); measured on the
 //   live receivers over a minute while the retries pile up, against the same backend and live
 //   receivers before any dead token was registered.
+import pg from 'pg';
 import { accountsFor, connectReceiver, registerToken } from './backend/accounts.ts';
 import { type Backend, startBackend } from './backend/backendProcess.ts';
 import { startBareForwarder } from './backend/bareForwarder.ts';
@@ -104,9 +105,35 @@ const LATENCY_GOAL = {
   holds: (ms: number, ratio: number) => ms <= 10 && ratio >= 0.5,
 };
 
+// Beside the baseline, for the share of the gap that storing a touch before its push takes: the
+// same forwarder writing each body to the same durable PostgreSQL first, one insert a request.
+async function startStoringForwarder(postgres: Postgres) {
+  const pool = new pg.Pool({ connectionString: postgres.url, max: 4 });
+  await pool.query(
+    'create table if not exists bench_forwarded_touches (touch_id text primary key, body jsonb not null)',
+  );
+  const forwarder = await startBareForwarder({
+    store: async (touchId, body) => {
+      await pool.query(
+        'insert into bench_forwarded_touches (touch_id, body) values ($1, $2) on conflict do nothing',
+        [touchId, body],
+      );
+    },
+  });
+  return {
+    ...forwarder,
+    async close() {
+      await forwarder.close();
+      await pool.query('drop table bench_forwarded_touches');
+      await pool.end();
+    },
+  };
+}
+
 async function measureLatency(postgres: Postgres, quick: boolean): Promise<Result> {
   const backend = await startBackend(postgres.url);
   const forwarder = await startBareForwarder();
+  const storing = await startStoringForwarder(postgres);
   const load = new LoadProcesses(1);
   const closers: (() => void)[] = [];
   const arrivals = new Map<string, number>();
@@ -114,7 +141,7 @@ async function measureLatency(postgres: Postgres, quick: boolean): Promise<Resul
     const pairs = await accountsFor(backend.url, PAIRS);
     for (const [index, pair] of pairs.entries()) {
       // The same receiver clients on both roads, each with a relay socket to each.
-      for (const road of [backend, forwarder]) {
+      for (const road of [backend, forwarder, storing]) {
         const receiver = await connectReceiver(
           road.url,
           road.pushRelayUrl,
@@ -126,6 +153,7 @@ async function measureLatency(postgres: Postgres, quick: boolean): Promise<Resul
         closers.push(receiver.close);
       }
       forwarder.pair(pair.sender.cookie, pair.receiverCookie);
+      storing.pair(pair.sender.cookie, pair.receiverCookie);
     }
     const senders = pairs.map((pair) => pair.sender);
     const windowMs = quick ? 2000 : 4000;
@@ -133,18 +161,27 @@ async function measureLatency(postgres: Postgres, quick: boolean): Promise<Resul
     const every = () => true;
     const project: LiveSent[][] = [];
     const baseline: LiveSent[][] = [];
-    // The first round warms both up; then the two roads in turn, so drift touches both alike.
+    const stored: LiveSent[][] = [];
+    // The first round warms them up; then the roads in turn, so drift touches them alike.
     for (let window = 0; window <= windows; window++) {
       const bare = await sendWindow(load, { url: forwarder.url, counts: every }, senders, windowMs);
       const ours = await sendWindow(load, { url: backend.url, counts: every }, senders, windowMs);
+      const storedFirst = await sendWindow(
+        load,
+        { url: storing.url, counts: every },
+        senders,
+        windowMs,
+      );
       if (window > 0) {
         baseline.push(bare);
         project.push(ours);
+        stored.push(storedFirst);
       }
     }
-    // Touch ids are unique per load process and sequence, so one arrivals map serves both.
+    // Touch ids are unique per load process and sequence, so one arrivals map serves all.
     const ours = await settle(project, arrivals);
     const bare = await settle(baseline, arrivals);
+    const storedRoad = await settle(stored, arrivals);
     const result = timeResult(
       'push.latency',
       {
@@ -161,6 +198,8 @@ async function measureLatency(postgres: Postgres, quick: boolean): Promise<Resul
         undelivered: ours.undelivered,
         deliveredP50: ours.deliveredP50,
         baselineDeliveredP50: bare.deliveredP50,
+        storingForwarderP99: summarize(storedRoad.figures.map((figure) => figure.p99)).median,
+        storingForwarderDeliveredP50: storedRoad.deliveredP50,
         replyP99: summarize(ours.figures.map((figure) => figure.replyP99)).median,
         outboxRowsPendingAtEnd: await pendingOutbox(postgres),
         windowSeconds: windowMs / 1000,
@@ -172,6 +211,7 @@ async function measureLatency(postgres: Postgres, quick: boolean): Promise<Resul
     for (const close of closers) close();
     await load.close();
     await forwarder.close();
+    await storing.close();
     await backend.stop();
     await postgres.query('truncate push_outbox, push_tokens');
   }

@@ -26,7 +26,14 @@ function readBody(request: import('node:http').IncomingMessage): Promise<string>
   });
 }
 
-export async function startBareForwarder(): Promise<BareForwarder> {
+export interface BareForwarderOptions {
+  /** Stores a send-touch's body before it is forwarded (a durable write, say); none by default. */
+  store?: (touchId: string, body: string) => Promise<void>;
+}
+
+export async function startBareForwarder(
+  options: BareForwarderOptions = {},
+): Promise<BareForwarder> {
   const partnerOf = new Map<string, string>();
   const socketOfToken = new Map<string, WebSocket>();
   const tokenOfCookie = new Map<string, string>();
@@ -39,6 +46,7 @@ export async function startBareForwarder(): Promise<BareForwarder> {
       tokenOfCookie.set(cookie, fcmToken);
     } else if (request.url === '/api/send-touch') {
       const data = JSON.parse(body) as Record<string, unknown>;
+      await options.store?.(String(data.touchId), body);
       const receiver = partnerOf.get(cookie);
       const token = receiver === undefined ? undefined : tokenOfCookie.get(receiver);
       const socket = token === undefined ? undefined : socketOfToken.get(token);
