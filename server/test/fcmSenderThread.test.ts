@@ -1,22 +1,13 @@
 import { spawn } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFcmSender } from '../src/push/fcm.ts';
 import { startFcmSenderThread } from '../src/push/fcmSenderThread.ts';
+import { generateServiceAccount } from './doubles/serviceAccountFile.ts';
 
-const { privateKey } = generateKeyPairSync('rsa', {
-  modulusLength: 2048,
-  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  publicKeyEncoding: { type: 'spki', format: 'pem' },
-});
-const serviceAccount = {
-  client_email: 'push@demo-project.iam.gserviceaccount.com',
-  private_key: privateKey,
-  project_id: 'demo-project',
-};
+const { serviceAccount } = generateServiceAccount('demo-project');
 const data = { type: 'touch', touchId: '1766400000000-abc', pattern: 'SsL', rawTaps: '' };
 
 // FCM's answer is told by the token's start, so that sends in flight together can each be
