@@ -271,6 +271,9 @@ async function measureSendTouch(test: Case, quick: boolean): Promise<Result> {
       Object.entries(counts)
         .filter(([code]) => code !== '200' && (status === undefined || Number(code) === status))
         .reduce((sum, [, count]) => sum + count, 0);
+    // Which answers failed, by status (0: no answer, the connection failed), for a run to tell.
+    const failedStatuses = (counts: StatusCounts) =>
+      JSON.stringify(Object.fromEntries(Object.entries(counts).filter(([code]) => code !== '200')));
     const refused = failures(touchStatuses, 429);
     const failed = failures(touchStatuses) + failures(statuses);
     // Every touch answered 200 (and the seeded sender's check before the measurement; the real sign-up's receiver has no token) reaches FCM once.
@@ -321,6 +324,10 @@ async function measureSendTouch(test: Case, quick: boolean): Promise<Result> {
         ...(postgres ? { sqlStatementsPerRequest: statements } : {}),
         refusedTooManyRequests: refused,
         failedRequests: failed,
+        ...(failed > 0 && {
+          failedSendTouch: failedStatuses(touchStatuses),
+          failedHealth: failedStatuses(statuses),
+        }),
         ...delivery,
         senders: senderCount,
         connections: PROCESSES * CONNECTIONS_PER_PROCESS,
