@@ -43,7 +43,7 @@ function received(payload: { touchId?: string; sentAt?: number }) {
 
 // The app's own client settings: private channel, self off, ten events a second. The client and
 // its channel exist before the join, as in the app, whose client outlives a restart of the service.
-function prepareDataService(url: string, key: string, plan: ClientPlan) {
+function prepareChannelClient(url: string, key: string, plan: ClientPlan) {
   const client = createClient(url, key, {
     accessToken: async () => plan.token,
     realtime: {
@@ -58,8 +58,8 @@ function prepareDataService(url: string, key: string, plan: ClientPlan) {
   return { client, channel };
 }
 
-async function joinDataService(
-  { client, channel }: ReturnType<typeof prepareDataService>,
+async function joinChannel(
+  { client, channel }: ReturnType<typeof prepareChannelClient>,
   plan: ClientPlan,
 ): Promise<Client> {
   await client.realtime.setAuth(plan.token);
@@ -94,12 +94,12 @@ let clients: Client[] = [];
 const reply = (message: FromClients) => process.send?.(message);
 
 // The supabase-js clients made ahead of a setup; a bare relay's client is only its socket.
-let prepared: ReturnType<typeof prepareDataService>[] = [];
+let prepared: ReturnType<typeof prepareChannelClient>[] = [];
 const speaksChannels = (transport: Transport) => transport !== 'bareRelay';
 
 function prepare(transport: Transport, url: string, key: string, plans: ClientPlan[]) {
   prepared = speaksChannels(transport)
-    ? plans.map((plan) => prepareDataService(url, key, plan))
+    ? plans.map((plan) => prepareChannelClient(url, key, plan))
     : [];
 }
 
@@ -112,7 +112,7 @@ async function setup(transport: Transport, url: string, key: string, plans: Clie
       const started = now();
       try {
         const client = speaksChannels(transport)
-          ? await joinDataService(prepared[index]!, plan)
+          ? await joinChannel(prepared[index]!, plan)
           : await joinBareRelay(url, plan);
         joinMs.push(now() - started);
         clients.push(client);

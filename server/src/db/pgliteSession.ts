@@ -1,7 +1,4 @@
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { startThread } from '../thread.ts';
 
 export interface StatementResult {
   rows: Record<string, unknown>[];
@@ -22,20 +19,17 @@ type FromWorker =
   | { type: 'failure'; id: number; error: Record<string, unknown> }
   | { type: 'closed' };
 
-// The built server ships the worker as its own file beside main.js; from source it is the .ts.
-const here = dirname(fileURLToPath(import.meta.url));
-const builtWorker = join(here, 'pglite-worker.js');
-const workerFile = existsSync(builtWorker) ? builtWorker : join(here, 'pgliteWorker.ts');
-
 // An error with the database's fields (code, detail, constraint...), as callers test them.
 function rebuilt({ message, ...fields }: Record<string, unknown>): Error {
   return Object.assign(new Error(String(message)), fields);
 }
 
 export function startPgliteSession(dataDir: string | undefined): Promise<PgliteSession> {
-  // None of the process's preloads (a TypeScript loader, a test's hooks): the worker is plain
-  // code, and a preload meant for the process would act in the thread as if it were one.
-  const worker = new Worker(workerFile, { workerData: { dataDir }, execArgv: [] });
+  const worker = startThread(
+    import.meta.url,
+    { built: 'pglite-worker.js', source: 'pgliteWorker.ts' },
+    { dataDir },
+  );
   const waiting = new Map<
     number,
     { resolve(result: StatementResult): void; reject(error: Error): void }

@@ -1,7 +1,5 @@
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../thread.ts';
 import type { FcmSenderOptions } from './fcm.ts';
 import type { FromSenderThread, SendRequest, ToSenderThread } from './fcmSenderWorker.ts';
 import type { PushResult, PushSender } from './sender.ts';
@@ -10,11 +8,6 @@ export interface ThreadedPushSender extends PushSender {
   /** Ends the thread; sends still out are answered as transient failures, to be retried. */
   close(): Promise<void>;
 }
-
-// The built server ships the thread as its own file beside main.js; from source it is the .ts.
-const here = dirname(fileURLToPath(import.meta.url));
-const builtWorker = join(here, 'fcm-sender-worker.js');
-const workerFile = existsSync(builtWorker) ? builtWorker : join(here, 'fcmSenderWorker.ts');
 
 type Options = Pick<FcmSenderOptions, 'serviceAccount' | 'fcmBaseUrl' | 'tokenUrl' | 'ttlSeconds'>;
 
@@ -36,9 +29,11 @@ export function startFcmSenderThread(options: Options): ThreadedPushSender {
 
   function thread(): Worker {
     if (worker) return worker;
-    // None of the process's preloads (a TypeScript loader, a test's hooks): the thread is plain
-    // code, and a preload meant for the process would act in the thread as if it were one.
-    const started = new Worker(workerFile, { workerData: options, execArgv: [] });
+    const started = startThread(
+      import.meta.url,
+      { built: 'fcm-sender-worker.js', source: 'fcmSenderWorker.ts' },
+      options,
+    );
     started.on('message', (message: FromSenderThread) => {
       for (const [id, result] of message.results) {
         const resolve = waiting.get(id);
