@@ -4,6 +4,8 @@
 // matcher's own distances with every reference compiled once per pass. Every row's name must be
 // the same both ways, and the same as matchPattern's over the whole library.
 import { isDeepStrictEqual } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { storeFetchedLibrary } from '@corvalune/mobile/patterns/library';
 import {
   libraryNamesOf,
@@ -193,9 +195,16 @@ function savedOneEntry(library: readonly NamedEntry[], version: number): NamedEn
   );
 }
 
+// A young collection before the clock moves the inputs just made out of the way; one within it
+// would copy them on whichever side's garbage set it off. (A full collection would also leave
+// the caches cold for the few passes of a slice.)
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as (options: { type: 'minor' | 'major' }) => void;
+
 let version = 0;
 // The libraries are made before the clock starts: making them is the refetch's work, not naming's.
 function timePasses<T>(libraries: readonly T[], pass: (library: T) => void) {
+  collectGarbage({ type: 'minor' });
   const started = performance.now();
   for (const library of libraries) pass(library);
   return (performance.now() - started) / libraries.length;
@@ -235,6 +244,10 @@ const FULL_PASS_GOAL = {
   holds: (ms: number, x: number) => ms <= 2 && x >= 5,
 };
 const SPEED_UP_GOAL = { text: '>= 5x', holds: (_ms: number, x: number) => x >= 5 };
+
+// A sample alternates the two sides this many times: this machine's speed drifts within the
+// tens of milliseconds a sample of the plain loop takes.
+const SLICES = 8;
 
 const CASES: Case[] = [
   { metric: 'naming.fullPass', size: 50, kind: 'mixed', passes: 40, goal: FULL_PASS_GOAL },
@@ -277,7 +290,8 @@ export async function naming({ quick }: Options): Promise<Result[]> {
     const library = makeLibrary(size);
     const rows = makeRows(library, kind);
     const differing = mismatches(library, rows);
-    const passes = quick ? Math.ceil(each.passes / 8) : each.passes;
+    const slices = quick ? 1 : SLICES;
+    const passes = Math.ceil((quick ? each.passes / 8 : each.passes) / slices);
     const current = savedOneEntry(library, ++version);
     // A full pass names the rows after a save of one entry (a new content) on both sides. A
     // redraw comes after a refetch of the same content: the app's store gets the reply's text
@@ -293,7 +307,7 @@ export async function naming({ quick }: Options): Promise<Result[]> {
       for (const row of rows) nameByApp(snapshot, row);
     };
     const measured = await paired(
-      { warmup: quick ? 1 : 3, repeats: quick ? 3 : 9 },
+      { warmup: quick ? 1 : 3, repeats: quick ? 3 : 9, slices },
       () =>
         redraw
           ? timePasses(replies(), (reply) => appPass(storeFetchedLibrary(reply)))

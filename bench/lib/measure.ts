@@ -42,11 +42,12 @@ export function summarize(samples: number[]): Sample {
 }
 
 /**
- * Runs `warmup` discarded rounds, then `repeats` measured ones of project and baseline in turn,
- * so drift of the machine during the run touches both alike.
+ * Runs `warmup` discarded rounds, then `repeats` measured ones of project and baseline. A round
+ * alternates the two `slices` times and averages each side's slices, so drift of the machine
+ * during the run, even within a round, touches both alike.
  */
 export async function paired(
-  { warmup, repeats }: { warmup: number; repeats: number },
+  { warmup, repeats, slices = 1 }: { warmup: number; repeats: number; slices?: number },
   project: () => number | Promise<number>,
   baseline: () => number | Promise<number>,
 ): Promise<{ project: Sample; baseline: Sample }> {
@@ -57,8 +58,14 @@ export async function paired(
   const projectSamples: number[] = [];
   const baselineSamples: number[] = [];
   for (let round = 0; round < repeats; round++) {
-    baselineSamples.push(await baseline());
-    projectSamples.push(await project());
+    let projectSum = 0;
+    let baselineSum = 0;
+    for (let slice = 0; slice < slices; slice++) {
+      baselineSum += await baseline();
+      projectSum += await project();
+    }
+    baselineSamples.push(baselineSum / slices);
+    projectSamples.push(projectSum / slices);
   }
   return { project: summarize(projectSamples), baseline: summarize(baselineSamples) };
 }
