@@ -32,6 +32,7 @@ export async function startPostgres(): Promise<Postgres> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query('create extension if not exists pg_stat_statements');
+  await readyWalSegments(client);
   const { rows } = await client.query<{ data_directory: string }>('show data_directory');
   const dataDirectory = onlyRow(rows).data_directory;
   const stopCluster = () => {
@@ -78,6 +79,25 @@ export async function startPostgres(): Promise<Postgres> {
       stopCluster();
     },
   };
+}
+
+// WAL the suites will write, as segments of 16 MB: some more than the send-touch benchmarks' 1 GB.
+const WAL_SEGMENTS_AHEAD = 80;
+
+/**
+ * A new cluster has a single WAL segment, and each next one is made (16 MB written and synced)
+ * while commits wait for it; a server that has been running reuses the segments its checkpoints
+ * freed. Switching through segments once and checkpointing leaves them ready, as on that server.
+ */
+async function readyWalSegments(client: pg.Client) {
+  await client.query('create temporary table wal_segment_switch (n int)');
+  for (let segment = 0; segment < WAL_SEGMENTS_AHEAD; segment++) {
+    // A switch needs WAL written since the last one.
+    await client.query('insert into wal_segment_switch values (1)');
+    await client.query('select pg_switch_wal()');
+  }
+  await client.query('drop table wal_segment_switch');
+  await client.query('checkpoint');
 }
 
 // For the queries that always answer one row (a setting, an aggregate).
