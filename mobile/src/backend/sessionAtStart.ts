@@ -1,7 +1,7 @@
 // A phone's session client reads its stored session at start; only a page asks ahead of it
 // (sessionAtStart.web.ts).
 
-export function askWhoIsSignedIn(): void {}
+export function askWhoIsSignedIn(_unlessSignedOut?: () => void): void {}
 
 export function answeredSignedOut(): boolean {
   return false;

@@ -30,7 +30,10 @@ describe("a page's session question at start", () => {
   });
 
   /** A fresh page's module that has asked, once the backend has answered `reply`. */
-  async function askedWith(reply: Reply): Promise<typeof import('./sessionAtStart.web')> {
+  async function askedWith(
+    reply: Reply,
+    unlessSignedOut?: () => void,
+  ): Promise<typeof import('./sessionAtStart.web')> {
     backend.reply(SESSION_PATH, { ...reply, headers: { ...CORS, ...reply.headers } });
     let page: typeof import('./sessionAtStart.web') | undefined;
     jest.isolateModules(() => {
@@ -38,7 +41,7 @@ describe("a page's session question at start", () => {
     });
     if (!page) throw new Error('the module did not load');
     const before = backend.requests.length;
-    page.askWhoIsSignedIn();
+    page.askWhoIsSignedIn(unlessSignedOut);
     await waitUntil(() => backend.requests.length > before);
     return page;
   }
@@ -62,12 +65,32 @@ describe("a page's session question at start", () => {
     { answer: 'a refusal', reply: { status: 500, body: 'null' }, nobody: false },
     { answer: 'no JSON', reply: { body: '<html></html>' }, nobody: false },
   ])('hands over $answer as it came, nobody signed in: $nobody', async ({ reply, nobody }) => {
-    const page = await askedWith(reply);
+    const unlessSignedOut = jest.fn();
+    const page = await askedWith(reply, unlessSignedOut);
     // The session client's first look is the answer's own, whatever it was.
     const answer = await page.sessionFetch(sessionUrl(), { method: 'GET' });
     expect(answer.status).toBe(reply.status ?? 200);
     expect(await answer.text()).toBe(reply.body);
     expect(page.answeredSignedOut()).toBe(nobody);
+    // Only an answer that somebody may be signed in for has the session client look at once.
+    expect(unlessSignedOut).toHaveBeenCalledTimes(nobody ? 0 : 1);
+  });
+
+  test('a question that gets no answer in time fails the first look; the client looks itself', async () => {
+    backend.reply(SESSION_PATH, { body: 'null', headers: CORS, delayMs: 300 });
+    let page: typeof import('./sessionAtStart.web') | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('./requestTimeout', () => ({ REQUEST_TIMEOUT_MS: 50 }));
+      page = require('./sessionAtStart.web');
+    });
+    const unlessSignedOut = jest.fn();
+    page?.askWhoIsSignedIn(unlessSignedOut);
+    const look = page?.sessionFetch(sessionUrl(), { method: 'GET' });
+    await expect(look).rejects.toThrow('Failed to fetch');
+    expect(page?.answeredSignedOut()).toBe(false);
+    expect(unlessSignedOut).toHaveBeenCalledTimes(1);
+    // The answer still comes, before the suite closes the backend.
+    await new Promise((resolve) => setTimeout(resolve, 300));
   });
 
   test('answers the first look with its content type and no second request; later ones ask', async () => {

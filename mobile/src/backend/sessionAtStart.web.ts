@@ -36,8 +36,10 @@ function isNobody(status: number, body: string): boolean {
  * Sends the page's session question. An XMLHttpRequest, not fetch: its answer, body included,
  * comes in tasks queued as it arrives, ahead of the first render that the bundle queues once it
  * has run; a fetch's body would be read only in tasks queued after that render.
+ * `unlessSignedOut` runs once the answer is in, unless it said that nobody is signed in (a
+ * failure included).
  */
-export function askWhoIsSignedIn(): void {
+export function askWhoIsSignedIn(unlessSignedOut?: () => void): void {
   const url = new URL(`${env.apiUrl.replace(/\/+$/, '')}/api/auth/get-session`).href;
   const request = new XMLHttpRequest();
   request.open('GET', url);
@@ -52,9 +54,13 @@ export function askWhoIsSignedIn(): void {
       } catch (error) {
         reject(error);
       }
+      if (!signedOut) unlessSignedOut?.();
     };
     // As a fetch fails when it gets no answer.
-    request.onerror = request.ontimeout = () => reject(new TypeError('Failed to fetch'));
+    request.onerror = request.ontimeout = () => {
+      reject(new TypeError('Failed to fetch'));
+      unlessSignedOut?.();
+    };
   });
   // Left untaken when the session client never asks; its failure is then nobody's concern.
   answer.catch(() => {});

@@ -10,10 +10,12 @@ import type RootUi from './App';
  * has no background push to wait for.
  */
 export function boot(): void {
-  askWhoIsSignedIn();
+  // For a visitor nobody is signed in for, the session client's first look (a timer's task,
+  // some tens of milliseconds on a slow phone) waits until after the sign-in form is shown:
+  // that form needs no session data.
+  askWhoIsSignedIn(askForSessionEarly);
   // Required here rather than imported: an import would evaluate the root UI's modules before
   // the question is asked, and they take long enough for its answer to come back meanwhile.
   const App = (require('./App') as { default: typeof RootUi }).default;
-  askForSessionEarly();
   registerRootComponent(App);
 }
