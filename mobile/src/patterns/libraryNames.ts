@@ -34,6 +34,8 @@ export interface ResolvedPattern {
 interface CompiledEntry {
   readonly name: string;
   readonly letters: string;
+  /** The tap count of `letters`: the bucket the entry is scored in. */
+  readonly count: number;
   /** Per character code below 128, the positions of `letters` holding it; null when unusable. */
   readonly letterMasks: Int32Array | null;
   /** The compensated timing sequence; null without raw taps (DTW is then infinite). */
@@ -86,6 +88,7 @@ function compileEntry(entry: NamedEntry): CompiledEntry {
     return {
       name: entry.name,
       letters,
+      count: tapCount(letters),
       letterMasks: letterMasks(letters),
       timing: null,
       timingMean: 0,
@@ -99,6 +102,7 @@ function compileEntry(entry: NamedEntry): CompiledEntry {
   return {
     name: entry.name,
     letters,
+    count: tapCount(letters),
     letterMasks: letterMasks(letters),
     timing: Float64Array.from(sequence),
     timingMean: sum / sequence.length,
@@ -252,11 +256,13 @@ export class LibraryNames {
       if (typeof pattern === 'string' && !this.exactNames.has(pattern)) {
         this.exactNames.set(pattern, entry.name);
       }
-      const count = tapCount(entry.letters);
-      const bucket = this.buckets.get(count) ?? { entries: [], huge: false };
-      bucket.entries.push(entry);
-      bucket.huge ||= entry.huge;
-      this.buckets.set(count, bucket);
+      const bucket = this.buckets.get(entry.count);
+      if (bucket === undefined) {
+        this.buckets.set(entry.count, { entries: [entry], huge: entry.huge });
+      } else {
+        bucket.entries.push(entry);
+        bucket.huge ||= entry.huge;
+      }
     });
   }
 
