@@ -3,9 +3,8 @@
 // supabase-js clients join it as join the data service, so the two differ only in what the
 // service does for a join, not in what the clients do.
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { LISTEN_BACKLOG } from '@corvalune/server/http/listenBacklog';
 import { WebSocketServer } from 'ws';
+import { listenForBursts } from './burstListener.ts';
 
 // Frames of the protocol's version 2 as text: [join_ref, ref, topic, event, payload].
 type Frame = [string | null, string | null, string, string, unknown];
@@ -34,14 +33,6 @@ export async function startBareChannels(): Promise<{ url: string; close(): Promi
       socket.send(JSON.stringify([joinRef, ref, topic, 'phx_reply', { status: 'ok', response }]));
     });
   });
-  // The same accept queue as the data service's, so neither drops the joins of a burst.
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', LISTEN_BACKLOG, resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    async close() {
-      for (const socket of sockets.clients) socket.terminate();
-      await new Promise<void>((resolve) => sockets.close(() => resolve()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  const { port, close } = await listenForBursts(server, sockets);
+  return { url: `http://127.0.0.1:${port}`, close };
 }
